@@ -1,0 +1,28 @@
+// Rebuilds the web app and the server only when their sources changed since the last build.
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+function newest(paths) {
+  let max = 0;
+  const walk = (p) => {
+    if (!existsSync(p)) return;
+    const s = statSync(p);
+    if (s.isDirectory()) for (const e of readdirSync(p)) walk(join(p, e));
+    else max = Math.max(max, s.mtimeMs);
+  };
+  paths.forEach(walk);
+  return max;
+}
+
+function stamp(file) {
+  return existsSync(file) ? statSync(file).mtimeMs : 0;
+}
+
+const webInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+if (process.argv.includes('--force') || stamp('dist/index.html') < newest(webInputs)) {
+  execSync('npx vite build', { stdio: 'inherit' });
+}
+if (process.argv.includes('--force') || stamp('dist-server/main.js') < newest(['server', 'tsconfig.server.json'])) {
+  execSync('npx tsc -p tsconfig.server.json', { stdio: 'inherit' });
+}

@@ -1,0 +1,74 @@
+// Seats, round results and the running score shared by every game.
+
+export type Player = 'player1' | 'player2';
+export const Player = Object.freeze({
+  player1: 'player1',
+  player2: 'player2',
+  values: Object.freeze(['player1', 'player2'] as const),
+} as const);
+
+/** The other seat: used for passing the turn and alternating the round starter. */
+export function otherPlayer(player: Player): Player {
+  return player === Player.player1 ? Player.player2 : Player.player1;
+}
+
+export type GameResult = 'ongoing' | 'player1Win' | 'player2Win' | 'draw';
+export const GameResult = Object.freeze({
+  ongoing: 'ongoing',
+  player1Win: 'player1Win',
+  player2Win: 'player2Win',
+  draw: 'draw',
+  values: Object.freeze(['ongoing', 'player1Win', 'player2Win', 'draw'] as const),
+} as const);
+
+export function winResultFor(player: Player): GameResult {
+  return player === Player.player1 ? GameResult.player1Win : GameResult.player2Win;
+}
+
+export function isFinished(result: GameResult): boolean {
+  return result !== GameResult.ongoing;
+}
+
+/** Finished rounds of one game. No value equality: a new record means a change. */
+export class MatchScore {
+  static readonly empty: MatchScore = new MatchScore();
+
+  readonly player1Wins: number;
+  readonly player2Wins: number;
+  readonly draws: number;
+
+  constructor({
+    player1Wins = 0,
+    player2Wins = 0,
+    draws = 0,
+  }: Partial<Pick<MatchScore, 'player1Wins' | 'player2Wins' | 'draws'>> = {}) {
+    this.player1Wins = player1Wins;
+    this.player2Wins = player2Wins;
+    this.draws = draws;
+    Object.freeze(this);
+  }
+
+  copyWith(fields: { player1Wins?: number; player2Wins?: number; draws?: number } = {}): MatchScore {
+    return new MatchScore({
+      player1Wins: fields.player1Wins ?? this.player1Wins,
+      player2Wins: fields.player2Wins ?? this.player2Wins,
+      draws: fields.draws ?? this.draws,
+    });
+  }
+
+  recordResult(result: GameResult): MatchScore {
+    switch (result) {
+      case GameResult.ongoing:
+        return this;
+      case GameResult.player1Win:
+        return this.copyWith({ player1Wins: this.player1Wins + 1 });
+      case GameResult.player2Win:
+        return this.copyWith({ player2Wins: this.player2Wins + 1 });
+      case GameResult.draw:
+        return this.copyWith({ draws: this.draws + 1 });
+    }
+  }
+}
+
+/** The all-zero score every engine starts from. */
+export const emptyMatchScore = MatchScore.empty;

@@ -30,7 +30,8 @@ class CounterNotifier extends Notifier<Counter> {
     this.state = new Counter(this.state.n + 1);
   }
   same(): void {
-    this.state = this.state;
+    const current = this.state;
+    this.state = current;
   }
   copy(): void {
     this.state = new Counter(this.state.n);

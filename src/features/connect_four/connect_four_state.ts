@@ -1,0 +1,186 @@
+// Connect Four: the immutable state of one round, its undo history and the match's score.
+
+import { GameResult, MatchScore, Player, emptyMatchScore } from '../../core/models/player';
+
+export type ConnectFourCell = Player | null;
+export type ConnectFourBoard = readonly ConnectFourCell[];
+
+export const connectFourColumns = 7;
+export const connectFourRows = 6;
+export const connectFourCellCount = connectFourColumns * connectFourRows;
+
+/** (row step, column step): horizontal, vertical, falling diagonal, rising diagonal. */
+const _directions: readonly (readonly [number, number])[] = Object.freeze([
+  [0, 1],
+  [1, 0],
+  [1, 1],
+  [-1, 1],
+]);
+
+function _refuseChange(): never {
+  throw new TypeError('winningCells is read-only');
+}
+
+/** A Set whose mutators throw, so a shared record cannot be changed through it. */
+function _readonlySet(values: Iterable<number>): ReadonlySet<number> {
+  const set = new Set(values);
+  for (const name of ['add', 'delete', 'clear']) {
+    Object.defineProperty(set, name, { value: _refuseChange, enumerable: false });
+  }
+  return Object.freeze(set);
+}
+
+const _noCells: ReadonlySet<number> = _readonlySet([]);
+
+function _frozen<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+const _emptyBoard: ConnectFourBoard = Object.freeze(new Array<ConnectFourCell>(connectFourCellCount).fill(null));
+const _noHistory: readonly ConnectFourSnapshot[] = Object.freeze([]);
+
+function _isColumn(col: number): boolean {
+  return Number.isInteger(col) && col >= 0 && col < connectFourColumns;
+}
+
+/** What a drop changes, taken just before it; the board is shared, not copied. */
+export class ConnectFourSnapshot {
+  readonly board: ConnectFourBoard;
+  readonly currentPlayer: Player;
+  readonly lastMoveIndex: number | null;
+
+  constructor({
+    board,
+    currentPlayer,
+    lastMoveIndex = null,
+  }: {
+    board: ConnectFourBoard;
+    currentPlayer: Player;
+    lastMoveIndex?: number | null;
+  }) {
+    this.board = _frozen(board);
+    this.currentPlayer = currentPlayer;
+    this.lastMoveIndex = lastMoveIndex;
+    Object.freeze(this);
+  }
+}
+
+export interface ConnectFourFields {
+  board: ConnectFourBoard;
+  currentPlayer: Player;
+  result: GameResult;
+  score: MatchScore;
+  winningCells: ReadonlySet<number>;
+  history: readonly ConnectFourSnapshot[];
+  lastMoveIndex: number | null;
+}
+
+export interface ConnectFourChanges {
+  board?: ConnectFourBoard;
+  history?: readonly ConnectFourSnapshot[];
+  lastMoveIndex?: number | null;
+  currentPlayer?: Player;
+  result?: GameResult;
+  score?: MatchScore;
+  winningCells?: ReadonlySet<number>;
+  clearLastMove?: boolean;
+}
+
+export class ConnectFourState {
+  readonly board: ConnectFourBoard;
+  readonly currentPlayer: Player;
+  readonly result: GameResult;
+  readonly score: MatchScore;
+  /** Every cell of every winning line through the last coin, that coin first. */
+  readonly winningCells: ReadonlySet<number>;
+  /** One snapshot per coin of this round, oldest first. */
+  readonly history: readonly ConnectFourSnapshot[];
+  readonly lastMoveIndex: number | null;
+
+  constructor(fields: ConnectFourFields) {
+    this.board = _frozen(fields.board);
+    this.currentPlayer = fields.currentPlayer;
+    this.result = fields.result;
+    this.score = fields.score;
+    this.winningCells =
+      fields.winningCells.size === 0
+        ? _noCells
+        : Object.isFrozen(fields.winningCells)
+          ? fields.winningCells
+          : _readonlySet(fields.winningCells);
+    this.history = _frozen(fields.history);
+    this.lastMoveIndex = fields.lastMoveIndex;
+    Object.freeze(this);
+  }
+
+  /** A fresh round: empty board and history, `startingPlayer` to move. */
+  static initial({
+    score = emptyMatchScore,
+    startingPlayer = Player.player1,
+  }: { score?: MatchScore; startingPlayer?: Player } = {}): ConnectFourState {
+    return new ConnectFourState({
+      board: _emptyBoard,
+      currentPlayer: startingPlayer,
+      result: GameResult.ongoing,
+      score,
+      winningCells: _noCells,
+      history: _noHistory,
+      lastMoveIndex: null,
+    });
+  }
+
+  /** A copy with the given fields replaced; `clearLastMove` wins over a given `lastMoveIndex`. */
+  copyWith(changes: ConnectFourChanges = {}): ConnectFourState {
+    return new ConnectFourState({
+      board: changes.board ?? this.board,
+      currentPlayer: changes.currentPlayer ?? this.currentPlayer,
+      result: changes.result ?? this.result,
+      score: changes.score ?? this.score,
+      winningCells: changes.winningCells ?? this.winningCells,
+      history: changes.history ?? this.history,
+      lastMoveIndex: changes.clearLastMove ? null : (changes.lastMoveIndex ?? this.lastMoveIndex),
+    });
+  }
+
+  static indexOf(row: number, col: number): number {
+    return row * connectFourColumns + col;
+  }
+
+  /** The row a coin dropped into `col` comes to rest in, or null (no such column, or full). */
+  findDropRow(col: number): number | null {
+    if (!_isColumn(col)) return null;
+    for (let row = connectFourRows - 1; row >= 0; row--) {
+      if (this.board[ConnectFourState.indexOf(row, col)] == null) return row;
+    }
+    return null;
+  }
+
+  canDropInColumn(col: number): boolean {
+    return this.result === GameResult.ongoing && _isColumn(col) && this.board[col] == null;
+  }
+
+  get canUndo(): boolean {
+    return this.history.length > 0 && this.result === GameResult.ongoing;
+  }
+
+  /** Cells of every line of four or more of `player` through (`row`, `col`), that cell first. */
+  static findWinningCells(board: ConnectFourBoard, row: number, col: number, player: Player): ReadonlySet<number> {
+    const cells = new Set<number>();
+    for (const [rowStep, colStep] of _directions) {
+      const line = [ConnectFourState.indexOf(row, col)];
+      for (const sign of [1, -1]) {
+        let r = row + sign * rowStep;
+        let c = col + sign * colStep;
+        while (r >= 0 && r < connectFourRows && c >= 0 && c < connectFourColumns) {
+          const index = ConnectFourState.indexOf(r, c);
+          if (board[index] !== player) break;
+          line.push(index);
+          r += sign * rowStep;
+          c += sign * colStep;
+        }
+      }
+      if (line.length >= 4) for (const index of line) cells.add(index);
+    }
+    return cells.size === 0 ? _noCells : _readonlySet(cells);
+  }
+}

@@ -1,0 +1,221 @@
+// Dots and Boxes: the immutable state of one round on 5 × 5 dots (4 × 4 boxes, 40 edges).
+
+import { GameResult, MatchScore, Player, emptyMatchScore } from '../../core/models/player';
+
+export type DotsAndBoxesCell = Player | null;
+export type DotsAndBoxesLine = readonly DotsAndBoxesCell[];
+
+export const horizontalEdgeCount = 20;
+export const verticalEdgeCount = 20;
+export const boxCount = 16;
+/** Boxes per row and column. */
+export const boxesPerSide = 4;
+
+/** Which kind of edge; the member names are also the wire form. */
+export type EdgeOrientation = 'horizontal' | 'vertical';
+export const EdgeOrientation = Object.freeze({
+  horizontal: 'horizontal',
+  vertical: 'vertical',
+  values: Object.freeze(['horizontal', 'vertical'] as const),
+} as const);
+
+/** Index of an edge in its list: horizontal row × 4 + col, vertical row × 5 + col. */
+export function edgeIndex(orientation: EdgeOrientation, row: number, col: number): number {
+  return orientation === EdgeOrientation.horizontal ? row * 4 + col : row * 5 + col;
+}
+
+/** True when (row, col) names an edge of that orientation on the grid. */
+export function isEdgeInRange(orientation: EdgeOrientation, row: number, col: number): boolean {
+  if (!Number.isInteger(row) || !Number.isInteger(col) || row < 0 || col < 0) return false;
+  if (orientation === EdgeOrientation.horizontal) return row <= 4 && col <= 3;
+  if (orientation === EdgeOrientation.vertical) return row <= 3 && col <= 4;
+  return false;
+}
+
+/** Reference to one edge, with value equality. */
+export class EdgeRef {
+  readonly orientation: EdgeOrientation;
+  readonly row: number;
+  readonly col: number;
+
+  constructor(orientation: EdgeOrientation, row: number, col: number) {
+    this.orientation = orientation;
+    this.row = row;
+    this.col = col;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof EdgeRef &&
+      other.orientation === this.orientation &&
+      other.row === this.row &&
+      other.col === this.col
+    );
+  }
+
+  /** Combines orientation, row and column in that order, so equal references hash alike. */
+  get hashCode(): number {
+    const orientationHash = this.orientation === EdgeOrientation.horizontal ? 0 : 1;
+    return (Math.imul(Math.imul(17 + orientationHash, 31) + this.row, 31) + this.col) | 0;
+  }
+
+  toString(): string {
+    return `EdgeRef(${this.orientation}, ${this.row}, ${this.col})`;
+  }
+}
+
+function _frozenLine(line: DotsAndBoxesLine): DotsAndBoxesLine {
+  return Object.isFrozen(line) ? line : Object.freeze([...line]);
+}
+
+function _emptyLine(length: number): DotsAndBoxesLine {
+  return Object.freeze(new Array<DotsAndBoxesCell>(length).fill(null));
+}
+
+const _emptyHorizontal = _emptyLine(horizontalEdgeCount);
+const _emptyVertical = _emptyLine(verticalEdgeCount);
+const _emptyBoxes = _emptyLine(boxCount);
+
+/** Taken just before an edge is drawn; the counts and the notice are derived again on undo. */
+export class DotsAndBoxesSnapshot {
+  readonly horizontalEdges: DotsAndBoxesLine;
+  readonly verticalEdges: DotsAndBoxesLine;
+  readonly boxOwners: DotsAndBoxesLine;
+  readonly currentPlayer: Player;
+  readonly lastEdge: EdgeRef | null;
+
+  constructor(fields: {
+    horizontalEdges: DotsAndBoxesLine;
+    verticalEdges: DotsAndBoxesLine;
+    boxOwners: DotsAndBoxesLine;
+    currentPlayer: Player;
+    lastEdge?: EdgeRef | null;
+  }) {
+    this.horizontalEdges = fields.horizontalEdges;
+    this.verticalEdges = fields.verticalEdges;
+    this.boxOwners = fields.boxOwners;
+    this.currentPlayer = fields.currentPlayer;
+    this.lastEdge = fields.lastEdge ?? null;
+    Object.freeze(this);
+  }
+}
+
+export interface DotsAndBoxesFields {
+  horizontalEdges: DotsAndBoxesLine;
+  verticalEdges: DotsAndBoxesLine;
+  boxOwners: DotsAndBoxesLine;
+  currentPlayer: Player;
+  player1Boxes: number;
+  player2Boxes: number;
+  result: GameResult;
+  score: MatchScore;
+  history: readonly DotsAndBoxesSnapshot[];
+  lastEdge: EdgeRef | null;
+  statusMessage: string | null;
+}
+
+export interface DotsAndBoxesChanges extends Partial<DotsAndBoxesFields> {
+  clearLastEdge?: boolean;
+  clearStatusMessage?: boolean;
+}
+
+export class DotsAndBoxesState {
+  /** Who drew each horizontal edge (row × 4 + col). */
+  readonly horizontalEdges: DotsAndBoxesLine;
+  /** Who drew each vertical edge (row × 5 + col). */
+  readonly verticalEdges: DotsAndBoxesLine;
+  /** Who completed each box (row × 4 + col). */
+  readonly boxOwners: DotsAndBoxesLine;
+  /** The player to draw; after the round, the player who drew the last edge. */
+  readonly currentPlayer: Player;
+  readonly player1Boxes: number;
+  readonly player2Boxes: number;
+  readonly result: GameResult;
+  readonly score: MatchScore;
+  readonly history: readonly DotsAndBoxesSnapshot[];
+  readonly lastEdge: EdgeRef | null;
+  /** The capture notice or the final count. */
+  readonly statusMessage: string | null;
+
+  constructor(fields: DotsAndBoxesFields) {
+    this.horizontalEdges = _frozenLine(fields.horizontalEdges);
+    this.verticalEdges = _frozenLine(fields.verticalEdges);
+    this.boxOwners = _frozenLine(fields.boxOwners);
+    this.currentPlayer = fields.currentPlayer;
+    this.player1Boxes = fields.player1Boxes;
+    this.player2Boxes = fields.player2Boxes;
+    this.result = fields.result;
+    this.score = fields.score;
+    this.history = Object.isFrozen(fields.history) ? fields.history : Object.freeze([...fields.history]);
+    this.lastEdge = fields.lastEdge;
+    this.statusMessage = fields.statusMessage;
+    Object.freeze(this);
+  }
+
+  /** A fresh round: nothing drawn, `startingPlayer` to draw. */
+  static initial({
+    score = emptyMatchScore,
+    startingPlayer = Player.player1,
+  }: { score?: MatchScore; startingPlayer?: Player } = {}): DotsAndBoxesState {
+    return new DotsAndBoxesState({
+      horizontalEdges: _emptyHorizontal,
+      verticalEdges: _emptyVertical,
+      boxOwners: _emptyBoxes,
+      currentPlayer: startingPlayer,
+      player1Boxes: 0,
+      player2Boxes: 0,
+      result: GameResult.ongoing,
+      score,
+      history: Object.freeze([]),
+      lastEdge: null,
+      statusMessage: null,
+    });
+  }
+
+  copyWith(changes: DotsAndBoxesChanges = {}): DotsAndBoxesState {
+    return new DotsAndBoxesState({
+      horizontalEdges: changes.horizontalEdges ?? this.horizontalEdges,
+      verticalEdges: changes.verticalEdges ?? this.verticalEdges,
+      boxOwners: changes.boxOwners ?? this.boxOwners,
+      currentPlayer: changes.currentPlayer ?? this.currentPlayer,
+      player1Boxes: changes.player1Boxes ?? this.player1Boxes,
+      player2Boxes: changes.player2Boxes ?? this.player2Boxes,
+      result: changes.result ?? this.result,
+      score: changes.score ?? this.score,
+      history: changes.history ?? this.history,
+      lastEdge: changes.clearLastEdge ? null : (changes.lastEdge ?? this.lastEdge),
+      statusMessage: changes.clearStatusMessage ? null : (changes.statusMessage ?? this.statusMessage),
+    });
+  }
+
+  get canUndo(): boolean {
+    return this.history.length > 0 && this.result === GameResult.ongoing;
+  }
+
+  /** True when all four sides of box (row, col) are drawn. */
+  static isBoxCompleted(
+    horizontalEdges: DotsAndBoxesLine,
+    verticalEdges: DotsAndBoxesLine,
+    row: number,
+    col: number,
+  ): boolean {
+    return (
+      horizontalEdges[row * 4 + col] != null &&
+      horizontalEdges[(row + 1) * 4 + col] != null &&
+      verticalEdges[row * 5 + col] != null &&
+      verticalEdges[row * 5 + col + 1] != null
+    );
+  }
+
+  /** Boxes owned by each player: [player1, player2]. */
+  static countBoxes(boxOwners: DotsAndBoxesLine): readonly [player1: number, player2: number] {
+    let player1 = 0;
+    let player2 = 0;
+    for (const owner of boxOwners) {
+      if (owner === Player.player1) player1++;
+      else if (owner === Player.player2) player2++;
+    }
+    return [player1, player2];
+  }
+}

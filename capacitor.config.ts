@@ -1,0 +1,13 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'jp.parlor2p.app',
+  appName: '2P パーラー集',
+  webDir: 'dist',
+  android: {
+    // Keeps the page clear of the transparent system bars of Android 15; the SystemBars plugin paints them.
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
+};
+
+export default config;

@@ -1,0 +1,163 @@
+// Build-time settings of the installable app: web app manifest, service worker precache and runtime caches.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+
+export const appName = '2P パーラー集';
+/** Seed of the default accent (royal blue); the manifest shows the default light theme. */
+const defaultSeed = 0xff3f51b5;
+
+function hex(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+}
+
+export function defaultLightColors(): { themeColor: string; backgroundColor: string } {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(defaultSeed), false, 0);
+  return { themeColor: hex(scheme.primary), backgroundColor: hex(scheme.surface) };
+}
+
+/** Parses a CSS `unicode-range` value ("U+30-39,U+3000-303f,U+ff??") into inclusive code point ranges. */
+export function parseUnicodeRange(value: string): Array<[number, number]> {
+  const ranges: Array<[number, number]> = [];
+  for (const raw of value.split(',')) {
+    const part = raw.trim().replace(/^U\+/i, '');
+    if (!part) continue;
+    if (part.includes('?')) {
+      ranges.push([parseInt(part.replace(/\?/g, '0'), 16), parseInt(part.replace(/\?/g, 'f'), 16)]);
+    } else {
+      const [lo, hi] = part.split('-');
+      const start = parseInt(lo, 16);
+      ranges.push([start, hi === undefined ? start : parseInt(hi, 16)]);
+    }
+  }
+  return ranges.filter(([a, b]) => Number.isFinite(a) && Number.isFinite(b));
+}
+
+/** Maps each @font-face woff2 file name (without extension) of a CSS text to its unicode ranges. */
+export function fontFaceRanges(css: string): Map<string, Array<[number, number]>> {
+  const faces = new Map<string, Array<[number, number]>>();
+  for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
+    const file = /url\([^)]*?([^/()]+)\.woff2\)/.exec(block)?.[1];
+    const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
+    if (file) faces.set(file, range ? parseUnicodeRange(range) : [[0, 0x10ffff]]);
+  }
+  return faces;
+}
+
+export function coversAny(ranges: ReadonlyArray<[number, number]>, codePoints: ReadonlySet<number>): boolean {
+  for (const cp of codePoints) for (const [a, b] of ranges) if (cp >= a && cp <= b) return true;
+  return false;
+}
+
+/** Strips the content hash Vite appends to an emitted asset ("name-AbCd1234.woff2" → "name"). */
+export function emittedBaseName(url: string): string {
+  const file = url.slice(url.lastIndexOf('/') + 1);
+  return file.replace(/-[\w-]{8}\.woff2$/, '').replace(/\.woff2$/, '');
+}
+
+function collectText(dir: string, out: string[]): void {
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) collectText(path, out);
+    else if (/\.(tsx?|css|html)$/.test(entry) && !/\.(test|bench)\.tsx?$/.test(entry))
+      out.push(readFileSync(path, 'utf8'));
+  }
+}
+
+/** Every code point the app's own source can put on screen (a superset: code counts too). */
+export function appCodePoints(root: string): Set<number> {
+  const texts: string[] = [readFileSync(join(root, 'index.html'), 'utf8')];
+  collectText(join(root, 'src'), texts);
+  const set = new Set<number>();
+  for (const text of texts) for (const ch of text) set.add(ch.codePointAt(0)!);
+  // Connection IDs, URLs and scores typed or received at run time are ASCII.
+  for (let cp = 0x20; cp < 0x7f; cp++) set.add(cp);
+  return set;
+}
+
+function fontsourceRanges(root: string): Map<string, Array<[number, number]>> {
+  const all = new Map<string, Array<[number, number]>>();
+  const fontsource = join(root, 'node_modules', '@fontsource');
+  let families: string[];
+  try {
+    families = readdirSync(fontsource);
+  } catch {
+    return all;
+  }
+  for (const family of families) {
+    const dir = join(fontsource, family);
+    for (const file of readdirSync(dir)) {
+      if (!file.endsWith('.css')) continue;
+      for (const [name, ranges] of fontFaceRanges(readFileSync(join(dir, file), 'utf8'))) all.set(name, ranges);
+    }
+  }
+  return all;
+}
+
+export function pwaPlugin(root: string = process.cwd()) {
+  const { themeColor, backgroundColor } = defaultLightColors();
+  const faces = fontsourceRanges(root);
+  const used = appCodePoints(root);
+
+  const options: Partial<VitePWAOptions> = {
+    // 'prompt' without a prompt: a new service worker installs in the background and waits, so the running
+    // app keeps the files it started with; it takes over at the next launch, once every window has closed.
+    // skipWaiting would swap hashed bundles under a live page and break its lazy imports.
+    registerType: 'prompt',
+    injectRegister: false,
+    strategies: 'generateSW',
+    manifest: {
+      name: appName,
+      short_name: appName,
+      description: 'ひとつの端末で、または2台で遊べる2人用ボードゲーム集',
+      lang: 'ja',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: themeColor,
+      background_color: backgroundColor,
+      icons: [
+        { src: 'assets/icon/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'assets/icon/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'assets/icon/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,svg,webp,wav,woff2}'],
+      // The music loops are long WAV files; they must still work offline.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/ws/, /^\/healthz/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      // Japanese fonts come in ~120 unicode-range slices per weight; precache only the slices holding
+      // characters the app itself shows, and let the rest (rare kanji) fill a runtime cache on first use.
+      manifestTransforms: [
+        (entries) => {
+          const manifest = entries.filter((entry) => {
+            if (!entry.url.endsWith('.woff2')) return true;
+            const ranges = faces.get(emittedBaseName(entry.url));
+            return ranges === undefined || coversAny(ranges, used);
+          });
+          return { manifest, warnings: [] };
+        },
+      ],
+      runtimeCaching: [
+        {
+          urlPattern: ({ request }) => request.destination === 'font',
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'parlor-fonts',
+            expiration: { maxEntries: 600 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  };
+  return VitePWA(options);
+}

@@ -1,0 +1,196 @@
+// Audio players on the Web Audio API. One shared AudioContext; each asset is fetched
+// from `assets/<path>` (relative to the document base), decoded once and cached.
+// Loops are gapless (AudioBufferSourceNode.loop). Browsers may keep the context
+// suspended until a user gesture: sources started meanwhile are scheduled on the
+// suspended context and sound once the first touch, click or key resumes it.
+//
+// This file has no runtime imports so a browser test can load it on its own.
+
+export type ReleaseMode = 'loop' | 'stop';
+
+export interface AudioPlayer {
+  readonly id: string;
+  /** 'loop' restarts at the end without a gap; 'stop' ends playback and stays ready. */
+  setReleaseMode(mode: ReleaseMode): Promise<void>;
+  /** 0…1; applies to what plays now and what plays next. */
+  setVolume(volume: number): Promise<void>;
+  /** Starts `assetPath` (below assets/) from its beginning; rejects when it cannot be loaded or played. */
+  play(assetPath: string, volume?: number): Promise<void>;
+  stop(): Promise<void>;
+  /** Stops and releases the player for good. */
+  dispose(): Promise<void>;
+  /** Whether a source is sounding (or scheduled while the context waits for a gesture). */
+  readonly isPlaying: boolean;
+}
+
+export type AudioPlayerFactory = (id: string) => AudioPlayer;
+
+export interface AudioLogEntry {
+  readonly id: string;
+  readonly asset: string;
+}
+
+declare global {
+  interface Window {
+    __audioLog?: AudioLogEntry[];
+    webkitAudioContext?: typeof AudioContext;
+  }
+}
+
+const gestureEvents = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'keydown', 'click'] as const;
+
+let context: AudioContext | null = null;
+const buffers = new Map<string, Promise<AudioBuffer>>();
+
+function audioLogEnabled(): boolean {
+  return typeof location !== 'undefined' && new URLSearchParams(location.search).get('audiolog') === '1';
+}
+
+function recordPlayRequest(id: string, asset: string): void {
+  if (!audioLogEnabled()) return;
+  (window.__audioLog ??= []).push({ id, asset });
+}
+
+function resumeAtFirstGesture(ctx: AudioContext): void {
+  const resume = () => {
+    void ctx.resume().then(
+      () => {
+        if (ctx.state === 'running') for (const type of gestureEvents) window.removeEventListener(type, resume, true);
+      },
+      () => undefined,
+    );
+  };
+  for (const type of gestureEvents) window.addEventListener(type, resume, { capture: true, passive: true });
+}
+
+/** The page's AudioContext, created on first use. */
+export function audioContext(): AudioContext {
+  if (context !== null) return context;
+  if (typeof window === 'undefined') throw new Error('Web Audio is not available here');
+  const Ctor = window.AudioContext ?? window.webkitAudioContext;
+  if (Ctor === undefined) throw new Error('Web Audio is not available in this browser');
+  const ctx = new Ctor();
+  context = ctx;
+  if (ctx.state !== 'running') resumeAtFirstGesture(ctx);
+  return ctx;
+}
+
+/** State of the page's AudioContext, or null before any sound was requested. */
+export function audioContextState(): AudioContextState | null {
+  return context?.state ?? null;
+}
+
+function assetUrl(assetPath: string): string {
+  return new URL('assets/' + assetPath, document.baseURI).href;
+}
+
+/** The decoded asset; loaded and decoded once per page (a failed load is retried next time). */
+export function loadAssetBuffer(assetPath: string): Promise<AudioBuffer> {
+  const cached = buffers.get(assetPath);
+  if (cached) return cached;
+  const ctx = audioContext();
+  const loading = (async () => {
+    const url = assetUrl(assetPath);
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+    return ctx.decodeAudioData(await response.arrayBuffer());
+  })();
+  buffers.set(assetPath, loading);
+  loading.catch(() => buffers.delete(assetPath));
+  return loading;
+}
+
+function clampVolume(volume: number): number {
+  return Math.min(1, Math.max(0, volume));
+}
+
+class WebAudioPlayer implements AudioPlayer {
+  private releaseMode: ReleaseMode = 'stop';
+  private volume = 1;
+  private gain: GainNode | null = null;
+  private source: AudioBufferSourceNode | null = null;
+  // Every play or stop takes a new token; a play whose token is stale by the time
+  // its asset has loaded does not start (a later stop or play won).
+  private token = 0;
+  private disposed = false;
+
+  constructor(readonly id: string) {}
+
+  get isPlaying(): boolean {
+    return this.source !== null;
+  }
+
+  async setReleaseMode(mode: ReleaseMode): Promise<void> {
+    this.releaseMode = mode;
+    if (this.source) this.source.loop = mode === 'loop';
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = clampVolume(volume);
+    if (this.gain) this.gain.gain.value = this.volume;
+  }
+
+  async play(assetPath: string, volume?: number): Promise<void> {
+    if (this.disposed) throw new Error(`audio player ${this.id} is disposed`);
+    recordPlayRequest(this.id, assetPath);
+    if (volume !== undefined) await this.setVolume(volume);
+    const token = ++this.token;
+    const buffer = await loadAssetBuffer(assetPath);
+    if (token !== this.token || this.disposed) return;
+    this.halt();
+    const ctx = audioContext();
+    const gain = this.ensureGain(ctx);
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.loop = this.releaseMode === 'loop';
+    source.connect(gain);
+    source.onended = () => {
+      if (this.source === source) {
+        source.disconnect();
+        this.source = null;
+      }
+    };
+    this.source = source;
+    source.start();
+  }
+
+  async stop(): Promise<void> {
+    this.token++;
+    this.halt();
+  }
+
+  async dispose(): Promise<void> {
+    this.token++;
+    this.halt();
+    this.gain?.disconnect();
+    this.gain = null;
+    this.disposed = true;
+  }
+
+  private ensureGain(ctx: AudioContext): GainNode {
+    if (this.gain === null) {
+      this.gain = ctx.createGain();
+      this.gain.connect(ctx.destination);
+    }
+    this.gain.gain.value = this.volume;
+    return this.gain;
+  }
+
+  private halt(): void {
+    const source = this.source;
+    if (source === null) return;
+    this.source = null;
+    source.onended = null;
+    try {
+      source.stop();
+    } catch {
+      // Never started or already ended.
+    }
+    source.disconnect();
+  }
+}
+
+/** A new, idle player; `id` names it in logs and in the audio test log. */
+export function createWebAudioPlayer(id: string): AudioPlayer {
+  return new WebAudioPlayer(id);
+}

@@ -1,0 +1,488 @@
+// The common frame of every game screen: title bar, score cards, turn banner, board area, buttons,
+// the ad slot and the end-of-round celebration.
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import '@material/web/dialog/dialog.js';
+import '@material/web/iconbutton/filled-tonal-icon-button.js';
+import '@material/web/menu/menu.js';
+import '@material/web/menu/menu-item.js';
+import darkModeSvg from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
+import deleteSweepSvg from '@material-symbols/svg-400/rounded/delete_sweep.svg?raw';
+import gridViewSvg from '@material-symbols/svg-400/rounded/grid_view.svg?raw';
+import handshakeSvg from '@material-symbols/svg-400/rounded/handshake.svg?raw';
+import helpSvg from '@material-symbols/svg-400/rounded/help.svg?raw';
+import lightModeSvg from '@material-symbols/svg-400/rounded/light_mode.svg?raw';
+import moreVertSvg from '@material-symbols/svg-400/rounded/more_vert.svg?raw';
+import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow.svg?raw';
+import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import replaySvg from '@material-symbols/svg-400/rounded/replay.svg?raw';
+import trophySvg from '@material-symbols/svg-400/rounded/trophy.svg?raw';
+import undoSvg from '@material-symbols/svg-400/rounded/undo.svg?raw';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { GameResult, Player, type MatchScore } from '../models/player';
+import { audioSettingsProvider, SoundEffect } from '../providers/audio_provider';
+import { themeSettingsProvider } from '../providers/theme_provider';
+import { useNavigator } from '../../platform/navigator';
+import { useContainer, useSelect } from '../../platform/state_react';
+import { AdBannerPlacement, AdBannerSlot } from './ad_banner_slot';
+import {
+  bannerText,
+  initialVictoryTrack,
+  nextVictoryTrack,
+  overlayInputs,
+  seatHighlight,
+  seatVar,
+  type VictoryTrack,
+} from './game_scaffold_model';
+import { useAppTheme } from '../theme/app_theme';
+import { Icon } from './icon';
+import { TooltipIconButton } from './tooltip';
+import { TopAppBar } from './top_app_bar';
+import { VictoryOverlay } from './victory_overlay';
+import './game_scaffold.css';
+
+export interface GameScaffoldProps {
+  title: string;
+  rulesText: string;
+  currentPlayer: Player;
+  result: GameResult;
+  score: MatchScore;
+  board: ReactNode;
+  onNewRound: () => void;
+  onResetAll: () => void;
+  onUndo?: (() => void) | null;
+  canUndo: boolean;
+  player1Label: string;
+  player2Label: string;
+  player1Icon?: ReactNode;
+  player2Icon?: ReactNode;
+  player1Detail?: string | null;
+  player2Detail?: string | null;
+  statusMessage?: string | null;
+  boardHeader?: ReactNode;
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeBrightness(onChange: () => void): () => void {
+  const mq = window.matchMedia(darkQuery);
+  mq.addEventListener('change', onChange);
+  return () => mq.removeEventListener('change', onChange);
+}
+
+/** The device's own light/dark setting (not the app's theme). */
+function usePlatformBrightness(): 'light' | 'dark' {
+  return useSyncExternalStore(
+    subscribeBrightness,
+    () => (window.matchMedia(darkQuery).matches ? 'dark' : 'light'),
+    () => 'light',
+  );
+}
+
+export function GameScaffold(props: GameScaffoldProps) {
+  const {
+    title,
+    rulesText,
+    currentPlayer,
+    result,
+    board,
+    onNewRound,
+    onResetAll,
+    onUndo,
+    canUndo,
+    player1Label,
+    player2Label,
+    statusMessage,
+    boardHeader,
+  } = props;
+  const container = useContainer();
+  const nav = useNavigator();
+  const platformBrightness = usePlatformBrightness();
+  const themeMode = useSelect(themeSettingsProvider, (s) => s.themeMode);
+  const appTheme = useAppTheme();
+  const shownDark = appTheme
+    ? appTheme.brightness === 'dark'
+    : themeMode === 'dark' || (themeMode === 'system' && platformBrightness === 'dark');
+
+  const [rulesOpen, setRulesOpen] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  // Compare the previous and the new result on every rebuild (derived state, one update).
+  const [track, setTrack] = useState<VictoryTrack>(() => initialVictoryTrack(result));
+  const nextTrack = nextVictoryTrack(track, result);
+  if (nextTrack !== track) setTrack(nextTrack);
+
+  // The result sound plays once per ended round.
+  const soundedSerial = useRef(0);
+  useEffect(() => {
+    if (track.serial <= soundedSerial.current || !track.shown) return;
+    soundedSerial.current = track.serial;
+    const effect = track.result === GameResult.draw ? SoundEffect.draw : SoundEffect.win;
+    container.read(audioSettingsProvider.notifier).playSe(effect);
+  }, [container, track]);
+
+  const playTap = () => {
+    container.read(audioSettingsProvider.notifier).playSe(SoundEffect.tap);
+  };
+
+  const leave = () => {
+    playTap();
+    if (nav.canPop()) nav.pop();
+  };
+
+  const toggleTheme = () => {
+    playTap();
+    container.read(themeSettingsProvider.notifier).toggle(platformBrightness);
+  };
+
+  const overlay =
+    track.shown && result !== GameResult.ongoing ? overlayInputs(result, player1Label, player2Label) : null;
+  const finished = result !== GameResult.ongoing;
+  const moreRef = useRef<HTMLSpanElement>(null);
+
+  return (
+    <div className="gs-root">
+      <TopAppBar
+        title={title}
+        onBack={leave}
+        backLabel="メニューに戻る"
+        actions={
+          <>
+            <TooltipIconButton
+              icon={helpSvg}
+              label="ルールを見る"
+              onClick={() => {
+                playTap();
+                setRulesOpen(true);
+              }}
+            />
+            <TooltipIconButton
+              icon={shownDark ? lightModeSvg : darkModeSvg}
+              label={shownDark ? 'ライトモードに切替' : 'ダークモードに切替'}
+              onClick={toggleTheme}
+            />
+            <span className="gs-more" ref={moreRef}>
+              <TooltipIconButton
+                icon={moreVertSvg}
+                label="その他オプション"
+                onClick={() => {
+                  playTap();
+                  setMenuOpen((open) => !open);
+                }}
+              />
+              <_MoreMenu
+                anchorRef={moreRef}
+                open={menuOpen}
+                onClosed={() => setMenuOpen(false)}
+                onResetAll={() => {
+                  playTap();
+                  onResetAll();
+                }}
+              />
+            </span>
+          </>
+        }
+      />
+
+      <div className="gs-body-wrap">
+        <main className="gs-body">
+          <_ScoreHeader {...props} />
+          <_TurnStatusBanner
+            result={result}
+            currentPlayer={currentPlayer}
+            text={bannerText(result, currentPlayer, player1Label, player2Label, statusMessage)}
+          />
+          {boardHeader ? <div className="gs-board-header">{boardHeader}</div> : null}
+          <div className="gs-board">{board}</div>
+          <_BottomActionBar
+            finished={finished}
+            canUndo={canUndo}
+            onMenu={leave}
+            onUndo={
+              onUndo
+                ? () => {
+                    playTap();
+                    onUndo();
+                  }
+                : null
+            }
+            onNewRound={() => {
+              playTap();
+              onNewRound();
+            }}
+          />
+          <AdBannerSlot placement={AdBannerPlacement.gameBottom} />
+        </main>
+        {overlay ? (
+          <div className="gs-overlay-host">
+            <VictoryOverlay
+              key={track.serial}
+              winnerLabel={overlay.winnerLabel}
+              color={overlay.color}
+              isDraw={overlay.isDraw}
+              message={statusMessage ?? null}
+              onDismiss={() => setTrack((t) => ({ ...t, shown: false }))}
+            />
+          </div>
+        ) : null}
+      </div>
+
+      <_RulesDialog
+        open={rulesOpen}
+        title={`${title} のルール`}
+        body={rulesText}
+        onClose={(withSound) => {
+          if (withSound) playTap();
+          setRulesOpen(false);
+        }}
+      />
+    </div>
+  );
+}
+
+function _ScoreHeader(props: GameScaffoldProps) {
+  const { score, result, currentPlayer } = props;
+  return (
+    <section className="gs-score" aria-label="スコア">
+      <_PlayerScoreCard
+        seat={Player.player1}
+        label={props.player1Label}
+        wins={score.player1Wins}
+        detail={props.player1Detail ?? null}
+        icon={props.player1Icon ?? null}
+        result={result}
+        currentPlayer={currentPlayer}
+      />
+      <div className="gs-draws" aria-label={`引き分け ${score.draws}`}>
+        <span className="gs-draws-word" aria-hidden="true">
+          DRAW
+        </span>
+        <span className="gs-draws-count" aria-hidden="true" data-testid="score_draws">
+          {score.draws}
+        </span>
+      </div>
+      <_PlayerScoreCard
+        seat={Player.player2}
+        label={props.player2Label}
+        wins={score.player2Wins}
+        detail={props.player2Detail ?? null}
+        icon={props.player2Icon ?? null}
+        result={result}
+        currentPlayer={currentPlayer}
+      />
+    </section>
+  );
+}
+
+function _PlayerScoreCard({
+  seat,
+  label,
+  wins,
+  detail,
+  icon,
+  result,
+  currentPlayer,
+}: {
+  seat: Player;
+  label: string;
+  wins: number;
+  detail: string | null;
+  icon: ReactNode;
+  result: GameResult;
+  currentPlayer: Player;
+}) {
+  const { active, winner, highlighted } = seatHighlight(seat, result, currentPlayer);
+  const style = {
+    '--gs-seat-main': seatVar(seat, 'main'),
+    '--gs-seat-soft': seatVar(seat, 'soft'),
+    '--gs-seat-strong': seatVar(seat, 'strong'),
+  } as CSSProperties;
+  const hasDetail = detail !== null && detail !== '';
+  return (
+    <div
+      className="gs-card"
+      style={style}
+      data-testid={`score_card_${seat}`}
+      data-highlighted={highlighted ? 'true' : 'false'}
+      data-active={active ? 'true' : 'false'}
+      data-winner={winner ? 'true' : 'false'}
+    >
+      <span className="gs-card-icon" aria-hidden="true">
+        {icon ?? <span className="gs-card-dot" />}
+      </span>
+      <span className="gs-card-text">
+        <span className="gs-card-label">{label}</span>
+        <span className="gs-card-second">{hasDetail ? detail : `${wins} 勝`}</span>
+      </span>
+      {hasDetail ? <span className="gs-card-badge">{`${wins}勝`}</span> : null}
+    </div>
+  );
+}
+
+function _TurnStatusBanner({
+  result,
+  currentPlayer,
+  text,
+}: {
+  result: GameResult;
+  currentPlayer: Player;
+  text: string;
+}) {
+  let background: string;
+  let foreground: string;
+  let icon: string;
+  switch (result) {
+    case GameResult.ongoing:
+      background = seatVar(currentPlayer, 'soft');
+      foreground = seatVar(currentPlayer, 'strong');
+      icon = playArrowSvg;
+      break;
+    case GameResult.player1Win:
+      background = seatVar(Player.player1, 'main');
+      foreground = '#ffffff';
+      icon = trophySvg;
+      break;
+    case GameResult.player2Win:
+      background = seatVar(Player.player2, 'main');
+      foreground = '#ffffff';
+      icon = trophySvg;
+      break;
+    case GameResult.draw:
+      background = 'var(--md-sys-color-secondary-container, #dee1f9)';
+      foreground = 'var(--md-sys-color-on-secondary-container, #161b2c)';
+      icon = handshakeSvg;
+      break;
+  }
+  return (
+    <div className="gs-banner" data-testid="turn_banner" role="status" style={{ background, color: foreground }}>
+      <Icon svg={icon} size={22} />
+      <span className="gs-banner-text">{text}</span>
+      <span className="gs-banner-spacer" aria-hidden="true" />
+    </div>
+  );
+}
+
+function _BottomActionBar({
+  finished,
+  canUndo,
+  onMenu,
+  onUndo,
+  onNewRound,
+}: {
+  finished: boolean;
+  canUndo: boolean;
+  onMenu: () => void;
+  onUndo: (() => void) | null;
+  onNewRound: () => void;
+}) {
+  return (
+    <div className="gs-bottom">
+      <md-outlined-button class="gs-btn-menu" has-icon onClick={onMenu}>
+        <span slot="icon" className="gs-btn-icon">
+          <Icon svg={gridViewSvg} size={18} />
+        </span>
+        メニュー
+      </md-outlined-button>
+      {onUndo ? (
+        <TooltipIconButton icon={undoSvg} label="1手戻す" variant="tonal" disabled={!canUndo} onClick={onUndo} />
+      ) : null}
+      <md-filled-button class="gs-btn-new" has-icon onClick={onNewRound}>
+        <span slot="icon" className="gs-btn-icon">
+          <Icon svg={finished ? replaySvg : refreshSvg} size={18} />
+        </span>
+        {finished ? 'もう一度対戦' : 'リセット'}
+      </md-filled-button>
+    </div>
+  );
+}
+
+type MdElement = HTMLElement & Record<string, unknown>;
+
+function _MoreMenu({
+  anchorRef,
+  open,
+  onClosed,
+  onResetAll,
+}: {
+  anchorRef: RefObject<HTMLElement | null>;
+  open: boolean;
+  onClosed: () => void;
+  onResetAll: () => void;
+}) {
+  const ref = useRef<MdElement>(null);
+  const handlers = useRef({ onClosed, onResetAll });
+  useEffect(() => {
+    handlers.current = { onClosed, onResetAll };
+  });
+  useEffect(() => {
+    const menu = ref.current;
+    if (!menu) return;
+    menu.anchorElement = anchorRef.current?.querySelector('md-icon-button') ?? anchorRef.current;
+    const onCloseMenu = (e: Event) => {
+      const initiator = (e as CustomEvent<{ initiator?: { value?: string } }>).detail?.initiator;
+      if (initiator?.value === 'reset_all') handlers.current.onResetAll();
+    };
+    const onMenuClosed = () => handlers.current.onClosed();
+    menu.addEventListener('close-menu', onCloseMenu);
+    menu.addEventListener('closed', onMenuClosed);
+    return () => {
+      menu.removeEventListener('close-menu', onCloseMenu);
+      menu.removeEventListener('closed', onMenuClosed);
+    };
+  }, [anchorRef]);
+  return (
+    <md-menu ref={ref} open={open} positioning="popover" anchor-corner="end-end" menu-corner="start-end">
+      <md-menu-item value="reset_all">
+        <span slot="start" className="gs-btn-icon">
+          <Icon svg={deleteSweepSvg} />
+        </span>
+        <div slot="headline">スコアも含めてリセット</div>
+      </md-menu-item>
+    </md-menu>
+  );
+}
+
+function _RulesDialog({
+  open,
+  title,
+  body,
+  onClose,
+}: {
+  open: boolean;
+  title: string;
+  body: string;
+  onClose: (withSound: boolean) => void;
+}) {
+  const ref = useRef<MdElement>(null);
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    // Closing by the scrim or Escape is silent; the button plays its own tap.
+    const onClosed = () => onCloseRef.current(false);
+    dialog.addEventListener('closed', onClosed);
+    return () => dialog.removeEventListener('closed', onClosed);
+  }, []);
+  return (
+    <md-dialog ref={ref} open={open} aria-label={title}>
+      <div slot="headline">{title}</div>
+      <div slot="content" className="gs-rules-body">
+        {body}
+      </div>
+      <div slot="actions">
+        <md-filled-button onClick={() => onClose(true)}>閉じる</md-filled-button>
+      </div>
+    </md-dialog>
+  );
+}

@@ -1,0 +1,13 @@
+// Seedable pseudo-random numbers (mulberry32): the same seed always gives the same sequence.
+
+/** Returns a generator of uniform reals in [0, 1) for the given 32-bit seed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -406,7 +406,8 @@ function _BottomActionBar({
 
 type MdElement = HTMLElement & Record<string, unknown>;
 
-function _MoreMenu({
+// Named inner functions keep the hooks linter content with the file-private underscore names.
+const _MoreMenu = function MoreMenu({
   anchorRef,
   open,
   onClosed,
@@ -448,9 +449,9 @@ function _MoreMenu({
       </md-menu-item>
     </md-menu>
   );
-}
+};
 
-function _RulesDialog({
+const _RulesDialog = function RulesDialog({
   open,
   title,
   body,
@@ -485,4 +486,4 @@ function _RulesDialog({
       </div>
     </md-dialog>
   );
-}
+};

@@ -1,26 +1,56 @@
-// Placeholder: serves the built app. The relay joins this process later.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// Entry point: `node dist-server/main.js [--relay-only]`, configured by environment variables.
 
-const root = join(process.cwd(), 'dist');
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? 'localhost';
+import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { configFromEnv, type ServerConfig } from './config.js';
+import { startServer } from './server.js';
 
-createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  const file = join(root, path === '/' ? 'index.html' : path);
-  try {
-    const body = await readFile(file.startsWith(root) ? file : join(root, 'index.html'));
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(200, { 'content-type': types['.html'] });
-    res.end(await readFile(join(root, 'index.html')));
+/** The hard limit for a shutdown, after which the process exits regardless. */
+const shutdownLimitMs = 5_000;
+
+function listenUrls(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [`http://${host.includes(':') ? `[${host}]` : host}:${port}/`];
+  const urls = [`http://localhost:${port}/`];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const net of list ?? []) {
+      if (net.internal || (host === '0.0.0.0' && net.family !== 'IPv4')) continue;
+      urls.push(`http://${net.family === 'IPv6' ? `[${net.address}]` : net.address}:${port}/`);
+    }
   }
-}).listen(port, host, () => console.log(`Serving on http://${host}:${port}/`));
+  return urls;
+}
+
+async function main(): Promise<void> {
+  let config: ServerConfig;
+  try {
+    config = configFromEnv(process.env, process.argv.slice(2), fileURLToPath(new URL('../dist', import.meta.url)));
+  } catch (e) {
+    console.error(`Configuration error: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(2);
+  }
+  const server = await startServer(config);
+  const what = config.staticDir === null ? 'Relay' : 'Serving the app';
+  for (const url of listenUrls(config.host, server.port)) {
+    const ws = url.replace(/^http/, 'ws') + 'ws';
+    console.log(config.staticDir === null ? `${what} on ${ws}` : `${what} on ${url} (relay at ${ws})`);
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    setTimeout(() => process.exit(1), shutdownLimitMs).unref();
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});

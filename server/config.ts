@@ -1,0 +1,49 @@
+// Server settings from environment variables (documented in README.md, "Configuration").
+
+import type { ServerOptions } from './server.js';
+import { serverDefaults } from './server.js';
+
+export interface ServerConfig extends ServerOptions {
+  port: number;
+  host: string;
+  staticDir: string | null;
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, allowZero = false): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < (allowZero ? 0 : 1)) {
+    throw new Error(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  return ['1', 'true', 'yes'].includes(env[name]?.trim().toLowerCase() ?? '');
+}
+
+/** Reads the settings; throws with a readable message on a malformed value. */
+export function configFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[], defaultStaticDir: string): ServerConfig {
+  const relayOnly = argv.includes('--relay-only') || flag(env, 'RELAY_ONLY');
+  const origins = env.ALLOWED_ORIGINS?.trim();
+  const port = positiveInteger(env, 'PORT', serverDefaults.port, true);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got "${port}"`);
+  return {
+    port,
+    host: env.HOST?.trim() || serverDefaults.host,
+    staticDir: relayOnly ? null : env.STATIC_DIR?.trim() || defaultStaticDir,
+    allowedOrigins: origins
+      ? origins
+          .split(',')
+          .map((o) => o.trim().replace(/\/+$/, ''))
+          .filter((o) => o !== '')
+      : null,
+    maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', serverDefaults.maxConnections),
+    maxFrameBytes: positiveInteger(env, 'MAX_FRAME_BYTES', serverDefaults.maxFrameBytes),
+    rateLimitPerSecond: positiveInteger(env, 'RATE_LIMIT_PER_SEC', serverDefaults.rateLimitPerSecond),
+    rateLimitBurst: positiveInteger(env, 'RATE_LIMIT_BURST', serverDefaults.rateLimitBurst),
+    heartbeatMs: positiveInteger(env, 'HEARTBEAT_MS', serverDefaults.heartbeatMs, true),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+  };
+}

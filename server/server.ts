@@ -1,0 +1,177 @@
+// One HTTP server: the built app, the relay at /ws and a health check at /healthz.
+
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { Relay, refuseUpgrade } from './relay.js';
+import { createStaticHandler } from './static_files.js';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** Folder of the built app; null serves the relay alone. */
+  staticDir?: string | null;
+  /**
+   * Origins allowed to open the relay besides the server's own origin. Defaults to
+   * http://localhost, https://localhost and capacitor://localhost; "*" allows every origin.
+   */
+  allowedOrigins?: readonly string[] | null;
+  maxConnections?: number;
+  maxFrameBytes?: number;
+  rateLimitPerSecond?: number;
+  rateLimitBurst?: number;
+  heartbeatMs?: number;
+  /** Believe X-Forwarded-Proto/For from a reverse proxy in front of us. */
+  trustProxy?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface StartedServer {
+  readonly port: number;
+  readonly host: string;
+  close(): Promise<void>;
+}
+
+export const defaultAllowedOrigins: readonly string[] = Object.freeze([
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+]);
+
+export const serverDefaults = Object.freeze({
+  port: 8080,
+  host: 'localhost',
+  maxConnections: 1000,
+  maxFrameBytes: 4096,
+  rateLimitPerSecond: 20,
+  rateLimitBurst: 40,
+  heartbeatMs: 30_000,
+});
+
+/** How long shutdown waits for clients to answer the close before dropping them. */
+const shutdownGraceMs = 2_000;
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text?.split(',')[0]?.trim() || undefined;
+}
+
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = trustProxy ? firstHeader(req.headers['x-forwarded-for']) : undefined;
+  return forwarded ?? req.socket.remoteAddress ?? 'unknown';
+}
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Browsers send Origin on every WebSocket handshake; a request without one comes from a native
+ * client and is allowed. Otherwise the origin must be our own (the Host the client reached, on any
+ * port when that host is loopback), or listed.
+ */
+export function isOriginAllowed(req: IncomingMessage, allowed: readonly string[], trustProxy: boolean): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (allowed.includes('*') || allowed.includes(origin)) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  const loopback = loopbackHosts.has(parsed.hostname);
+  // A listed loopback origin stands for every port on it (dev servers pick their own).
+  if (loopback && parsed.port !== '' && allowed.includes(`${parsed.protocol}//${parsed.hostname}`)) return true;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  const host = req.headers.host?.toLowerCase();
+  if (host === undefined) return false;
+  const proto = trustProxy ? firstHeader(req.headers['x-forwarded-proto']) : undefined;
+  const protocols = proto !== undefined ? [`${proto}:`] : ['http:', 'https:'];
+  if (!protocols.includes(parsed.protocol)) return false;
+  if (parsed.host === host) return true;
+  // Our own origin on loopback: any port, since a page on another local port is still this machine.
+  const hostName = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  return loopback && loopbackHosts.has(hostName);
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<StartedServer> {
+  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const trustProxy = options.trustProxy ?? false;
+  const allowed = options.allowedOrigins ?? defaultAllowedOrigins;
+  const relay = new Relay({
+    maxConnections: options.maxConnections ?? serverDefaults.maxConnections,
+    maxFrameBytes: options.maxFrameBytes ?? serverDefaults.maxFrameBytes,
+    rateLimitPerSecond: options.rateLimitPerSecond ?? serverDefaults.rateLimitPerSecond,
+    rateLimitBurst: options.rateLimitBurst ?? serverDefaults.rateLimitBurst,
+    heartbeatMs: options.heartbeatMs ?? serverDefaults.heartbeatMs,
+    log,
+  });
+  const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
+
+  const server = createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname === '/healthz') {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('ok');
+      return;
+    }
+    if (pathname === '/ws') {
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
+      res.end('Upgrade Required');
+      return;
+    }
+    if (serveStatic === null) {
+      const found = pathname === '/';
+      res.writeHead(found ? 200 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(found ? '2P パーラー集 relay: connect with WebSocket at /ws\n' : 'Not Found');
+      return;
+    }
+    serveStatic(req, res).catch((e: unknown) => {
+      log(`http error path=${pathname} error=${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Internal Server Error');
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const address = clientAddress(req, trustProxy);
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      return refuseUpgrade(socket, 400, 'Bad Request');
+    }
+    if (pathname !== '/ws') return refuseUpgrade(socket, 404, 'Not Found');
+    if (!isOriginAllowed(req, allowed, trustProxy)) {
+      log(`relay refused from=${address} reason=origin origin=${JSON.stringify(req.headers.origin ?? '')}`);
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    relay.handleUpgrade(req, socket, head, address);
+  });
+  server.on('clientError', (_e, socket: Socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? serverDefaults.port, options.host ?? serverDefaults.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port: address.port,
+    host: address.address,
+    close: () =>
+      (closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        await relay.shutdown(shutdownGraceMs);
+        server.closeAllConnections();
+        await stopped;
+      })()),
+  };
+}

@@ -1,0 +1,205 @@
+// Lighthouse audit of the built app served by our own server, in mobile emulation, plus an
+// installability check (Lighthouse 12 no longer has a PWA category, so Chromium is asked directly).
+// Usage: npm run audit [-- --json]   Exit code 1 when a target is missed.
+import { execSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { findChromium } from './ensure_chromium.mjs';
+
+const targets = { performance: 95, accessibility: 95, 'best-practices': 100 };
+// The same quiet-browser flags as the browser tests: no background traffic to skew the figures.
+const quietFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const isRoot = process.getuid?.() === 0;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer() {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['dist-server/main.js'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+async function runLighthouse(url, chromePath) {
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', ...(isRoot ? ['--no-sandbox'] : []), ...quietFlags],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: Object.keys(targets),
+      // Lighthouse's default is a mobile device with simulated slow 4G and a 4× slower CPU.
+      formFactor: 'mobile',
+    });
+    if (!result) throw new Error('Lighthouse returned no result');
+    return result.lhr;
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/** Chromium's own installability verdict and a check that the app starts offline once installed. */
+async function checkInstallability(url, chromePath) {
+  // A persistent profile: Chromium never offers to install from an incognito-like context.
+  const profile = mkdtempSync(join(tmpdir(), 'parlor-audit-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromePath,
+    headless: true,
+    args: quietFlags,
+    viewport: { width: 360, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url, { waitUntil: 'load' });
+    const swReady = await page.evaluate(async () => {
+      const timeout = new Promise((resolve) => setTimeout(() => resolve(false), 15_000));
+      return Promise.race([navigator.serviceWorker.ready.then(() => true), timeout]);
+    });
+    const cdp = await context.newCDPSession(page);
+    // The verdict needs the manifest and icons fetched; poll briefly while Chromium settles.
+    let errors = [];
+    for (let i = 0; i < 20; i++) {
+      ({ installabilityErrors: errors } = await cdp.send('Page.getInstallabilityErrors'));
+      if (errors.length === 0) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const manifest = await cdp.send('Page.getAppManifest');
+    let offlineStart = false;
+    if (swReady) {
+      await context.setOffline(true);
+      try {
+        const response = await page.goto(url, { waitUntil: 'load' });
+        offlineStart = !!response?.ok() && (await page.locator('#root').count()) === 1;
+      } catch {
+        offlineStart = false;
+      }
+      await context.setOffline(false);
+    }
+    return {
+      installable: errors.length === 0,
+      errors: errors.map((e) => e.errorId + (e.errorArguments?.length ? ` (${JSON.stringify(e.errorArguments)})` : '')),
+      manifestErrors: (manifest.errors ?? []).map((e) => e.message),
+      serviceWorker: swReady,
+      offlineStart,
+    };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function describeFailures(lhr, category) {
+  const lines = [];
+  for (const ref of lhr.categories[category].auditRefs) {
+    const audit = lhr.audits[ref.id];
+    if (ref.weight === 0 || audit.score === null || audit.score >= 1) continue;
+    lines.push(`    - ${audit.id} (${Math.round(audit.score * 100)}): ${audit.title}`);
+    const items = audit.details?.items ?? [];
+    for (const item of items.slice(0, 8)) {
+      const node = item.node ?? item;
+      const where = node.selector ?? node.snippet ?? item.url ?? item.source?.url ?? '';
+      const why = node.explanation ?? item.description ?? '';
+      if (where || why) lines.push(`        ${where}${why ? ' — ' + String(why).split('\n').join(' ') : ''}`);
+    }
+  }
+  return lines;
+}
+
+async function main() {
+  execSync('node scripts/build_if_needed.mjs', { stdio: 'inherit' });
+  const chromePath = findChromium();
+  if (!chromePath) {
+    console.error('Chromium not found. Run `node scripts/ensure_chromium.mjs` or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  const server = await startServer();
+  let lhr;
+  let install;
+  try {
+    lhr = await runLighthouse(server.url, chromePath);
+    install = await checkInstallability(server.url, chromePath);
+  } finally {
+    server.stop();
+  }
+
+  mkdirSync('.lighthouse', { recursive: true });
+  writeFileSync('.lighthouse/report.json', JSON.stringify(lhr, null, 2));
+
+  let ok = true;
+  console.log(`\nLighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${server.url}`);
+  for (const [id, target] of Object.entries(targets)) {
+    const score = Math.round((lhr.categories[id].score ?? 0) * 100);
+    const pass = score >= target;
+    ok &&= pass;
+    console.log(
+      `  ${lhr.categories[id].title.padEnd(16)} ${String(score).padStart(3)}  (target ${target}) ${pass ? 'ok' : 'MISSED'}`,
+    );
+    if (!pass || id !== 'performance') for (const line of describeFailures(lhr, id)) console.log(line);
+  }
+  const metrics = [
+    'first-contentful-paint',
+    'largest-contentful-paint',
+    'total-blocking-time',
+    'cumulative-layout-shift',
+  ];
+  console.log('  ' + metrics.map((m) => `${m}: ${lhr.audits[m]?.displayValue ?? '?'}`).join(', '));
+  console.log(`  Installable      ${install.installable ? 'yes' : 'NO: ' + install.errors.join(', ')}`);
+  if (install.manifestErrors.length) console.log(`    manifest errors: ${install.manifestErrors.join('; ')}`);
+  console.log(`  Service worker   ${install.serviceWorker ? 'active' : 'NOT ACTIVE'}`);
+  console.log(`  Offline start    ${install.offlineStart ? 'yes' : 'NO'}`);
+  console.log('  Full report: .lighthouse/report.json');
+  ok &&= install.installable && install.serviceWorker && install.offlineStart;
+  if (process.argv.includes('--json')) {
+    const scores = Object.fromEntries(Object.keys(targets).map((id) => [id, lhr.categories[id].score]));
+    console.log(JSON.stringify({ scores, install }));
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,174 @@
+// The installable app: manifest and icons, offline start through the service worker, and the
+// server-side protections a public deployment of the relay relies on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchBrowser, newPhoneContext, startServer, trackPageErrors, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Width and height from a PNG's IHDR chunk, or null when the bytes are not a PNG. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 24 || signature.some((b, i) => bytes[i] !== b)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return null;
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+async function fetchPng(url: string): Promise<{ width: number; height: number } | null> {
+  const res = await fetch(url);
+  expect(res.status, url).toBe(200);
+  return pngSize(new Uint8Array(await res.arrayBuffer()));
+}
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type?: string;
+  purpose?: string;
+}
+
+describe('web app manifest', () => {
+  it('is linked from the page and names the app, its colours, start URL and icons', async () => {
+    const html = await (await fetch(server.url + '/')).text();
+    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+    expect(href).toBeTruthy();
+    const manifestUrl = new URL(href!, server.url + '/');
+    const manifest = await (await fetch(manifestUrl)).json();
+    expect(manifest).toMatchObject({
+      name: '2P パーラー集',
+      short_name: '2P パーラー集',
+      lang: 'ja',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: './',
+      scope: './',
+      theme_color: '#515b92',
+      background_color: '#fbf8ff',
+    });
+    const icons = manifest.icons as ManifestIcon[];
+    expect(icons.some((i) => i.purpose?.split(' ').includes('maskable'))).toBe(true);
+    expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of icons) {
+      const [w, h] = icon.sizes.split('x').map(Number);
+      expect(await fetchPng(new URL(icon.src, manifestUrl).href), icon.src).toEqual({ width: w, height: h });
+    }
+  });
+
+  it('page icons (favicon, apple-touch-icon) are PNGs and the theme colour is set', async () => {
+    const html = await (await fetch(server.url + '/')).text();
+    expect(html).toMatch(/<meta name="theme-color" content="#[0-9a-f]{6}"/);
+    for (const rel of ['icon', 'apple-touch-icon']) {
+      const href = new RegExp(`<link rel="${rel}"[^>]*href="([^"]+)"`).exec(html)?.[1];
+      expect(href, rel).toBeTruthy();
+      expect(await fetchPng(new URL(href!, server.url + '/').href), rel).not.toBeNull();
+    }
+    expect(await fetchPng(server.url + '/assets/icon/app_icon.png')).not.toBeNull();
+  });
+});
+
+describe('offline use', () => {
+  it('after one visit the app starts offline, shows its Japanese text in the app font and a round can be won', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const errors = trackPageErrors(page);
+    await page.goto(server.url + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await context.setOffline(true);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.getByText('三目並べ', { exact: true }).first().click();
+    for (const cell of [0, 3, 1, 4, 2]) await page.getByTestId(`ttt_cell_${cell}`).click();
+    await expect.poll(() => page.getByTestId('victory_overlay').isVisible()).toBe(true);
+
+    // Every font slice the shown text needed came from the cache: none failed to load.
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const faces = [...document.fonts].filter((f) => f.family.includes('Noto Sans JP'));
+      return {
+        loaded: faces.filter((f) => f.status === 'loaded').length,
+        failed: faces.filter((f) => f.status === 'error').length,
+      };
+    });
+    expect(fonts.loaded).toBeGreaterThan(0);
+    expect(fonts.failed).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('precaches the sounds and icons, and the music plays from the cache', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    const names = [
+      'bgm_ambient_piano.wav',
+      'bgm_lofi_chime.wav',
+      'bgm_night_pad.wav',
+      'se_tap.wav',
+      'se_place.wav',
+      'se_win.wav',
+      'se_draw.wav',
+    ];
+    for (const wav of names) expect(cached, wav).toContain(`/assets/audio/${wav}`);
+    for (const png of ['app_icon.png', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png']) {
+      expect(cached, png).toContain(`/assets/icon/${png}`);
+    }
+    expect(cached.some((u) => u.endsWith('.woff2'))).toBe(true);
+
+    await context.setOffline(true);
+    const status = await page.evaluate(async () => {
+      const res = await fetch('assets/audio/se_tap.wav');
+      return { ok: res.ok, type: res.headers.get('content-type'), size: (await res.arrayBuffer()).byteLength };
+    });
+    expect(status.ok).toBe(true);
+    expect(status.size).toBeGreaterThan(44);
+    await context.close();
+  });
+});
+
+describe('relay protections', () => {
+  function handshake(headers: Record<string, string>): Promise<number | 'open'> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws', { headers });
+      ws.once('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        res.resume();
+      });
+      ws.once('error', (e) => (e.message.includes('Unexpected server response') ? undefined : reject(e)));
+    });
+  }
+
+  it('accepts the app own origin and refuses a foreign one', async () => {
+    expect(await handshake({ Origin: server.url })).toBe('open');
+    expect(await handshake({ Origin: 'https://evil.example' })).toBe(403);
+  });
+
+  it('answers the health check', async () => {
+    const res = await fetch(server.url + '/healthz');
+    expect(res.status).toBe(200);
+  });
+});

@@ -14,6 +14,13 @@ import {
 
 export { EdgeOrientation, EdgeRef } from './dots_and_boxes_state';
 
+/** All entries but the last; spread, since slicing a frozen array is slow in V8. */
+function _withoutLast<T>(list: readonly T[]): T[] {
+  const copy = [...list];
+  copy.pop();
+  return copy;
+}
+
 export class DotsAndBoxesNotifier extends Notifier<DotsAndBoxesState> {
   /** Who began the current round; the default for the next round is the other player. */
   private _roundStarter: Player = Player.player1;
@@ -37,9 +44,10 @@ export class DotsAndBoxesNotifier extends Notifier<DotsAndBoxesState> {
     if ((horizontal ? state.horizontalEdges : state.verticalEdges)[index] != null) return;
 
     const drawer = state.currentPlayer;
-    const horizontalEdges = state.horizontalEdges.slice();
-    const verticalEdges = state.verticalEdges.slice();
-    const boxOwners = state.boxOwners.slice();
+    // Spread, not slice: slicing a frozen array takes a slow path in V8.
+    const horizontalEdges = [...state.horizontalEdges];
+    const verticalEdges = [...state.verticalEdges];
+    const boxOwners = [...state.boxOwners];
     (horizontal ? horizontalEdges : verticalEdges)[index] = drawer;
 
     // Boxes next to the edge: above then below, or left then right.
@@ -121,7 +129,7 @@ export class DotsAndBoxesNotifier extends Notifier<DotsAndBoxesState> {
       player2Boxes,
       result: state.result,
       score: state.score,
-      history: Object.freeze(state.history.slice(0, -1)),
+      history: Object.freeze(_withoutLast(state.history)),
       lastEdge: last.lastEdge,
       statusMessage: null,
     });

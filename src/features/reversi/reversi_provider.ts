@@ -2,7 +2,21 @@
 
 import { GameResult, Player, otherPlayer, winResultFor } from '../../core/models/player';
 import { Notifier, NotifierProvider } from '../../platform/state';
-import { ReversiSnapshot, ReversiState, countDiscs, reversiCellSet, reversiColorName } from './reversi_state';
+import {
+  ReversiSnapshot,
+  ReversiState,
+  applyPlacement,
+  countDiscs,
+  reversiCellSet,
+  reversiColorName,
+} from './reversi_state';
+
+/** All entries but the last; spread, since slicing a frozen array is slow in V8. */
+function _withoutLast<T>(list: readonly T[]): T[] {
+  const copy = [...list];
+  copy.pop();
+  return copy;
+}
 
 export class ReversiNotifier extends Notifier<ReversiState> {
   build(): ReversiState {
@@ -23,10 +37,7 @@ export class ReversiNotifier extends Notifier<ReversiState> {
       currentPlayer: mover,
       lastMoveIndex: state.lastMoveIndex,
     });
-    const board = state.board.slice();
-    board[index] = mover;
-    for (const cell of flips) board[cell] = mover;
-    Object.freeze(board);
+    const board = applyPlacement(state.board, mover, index, flips);
     const [blackCount, whiteCount] = countDiscs(board);
 
     let currentPlayer = mover;
@@ -83,7 +94,7 @@ export class ReversiNotifier extends Notifier<ReversiState> {
       result: state.result,
       score: state.score,
       showHints: state.showHints,
-      history: Object.freeze(state.history.slice(0, -1)),
+      history: Object.freeze(_withoutLast(state.history)),
       lastMoveIndex: last.lastMoveIndex,
       lastFlippedIndices: reversiCellSet(),
       statusMessage: null,

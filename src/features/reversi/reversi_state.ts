@@ -46,9 +46,99 @@ const _rayLength = new Int8Array(reversiCellCount * 8);
   }
 })();
 
-// Scratch board for the search: 0 empty, 1 the searching player, 2 the opponent.
-// Safe to share: the search runs to completion on the single event loop.
-const _scratch = new Int8Array(reversiCellCount);
+// Bitboards: bit i of a (lo, hi) pair of 32-bit words stands for cell i (lo: 0–31, hi: 32–63).
+// Each word holds four whole rows, so the column masks are the same for both words.
+const _notCol0 = 0xfefefefe | 0;
+const _notCol7 = 0x7f7f7f7f;
+// Per direction (in `_directions` order): shift amount, whether it moves towards higher
+// indices, and the mask that drops discs wrapped around the board's side.
+const _shiftBy = [9, 8, 7, 1, 1, 7, 8, 9];
+const _shiftUp = [false, false, false, false, true, true, true, true];
+const _shiftMask = [_notCol7, -1, _notCol0, _notCol7, _notCol0, _notCol7, -1, _notCol0];
+
+// Result words of `_shift`; kept in module scope to avoid an allocation per step.
+let _lo = 0;
+let _hi = 0;
+
+function _shift(lo: number, hi: number, d: number): void {
+  const n = _shiftBy[d];
+  const mask = _shiftMask[d];
+  if (_shiftUp[d]) {
+    _hi = ((hi << n) | (lo >>> (32 - n))) & mask;
+    _lo = (lo << n) & mask;
+  } else {
+    _lo = ((lo >>> n) | (hi << (32 - n))) & mask;
+    _hi = (hi >>> n) & mask;
+  }
+}
+
+function _popCount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
+
+/** Bitboards of a board: [black lo, black hi, white lo, white hi]. */
+type _Bits = Int32Array;
+
+// Engine-made boards are frozen, so their bitboards can be remembered for as long as they live.
+const _bitsCache = new WeakMap<ReversiBoard, _Bits>();
+
+function _bitsOf(board: ReversiBoard): _Bits {
+  const cached = _bitsCache.get(board);
+  if (cached !== undefined) return cached;
+  const bits = new Int32Array(4);
+  for (let i = 0; i < reversiCellCount; i++) {
+    const cell = board[i];
+    if (cell === Player.player1) bits[i >> 5] |= 1 << (i & 31);
+    else if (cell === Player.player2) bits[2 + (i >> 5)] |= 1 << (i & 31);
+  }
+  if (Object.isFrozen(board)) _bitsCache.set(board, bits);
+  return bits;
+}
+
+/** Own disc at the end of at least one run of opponent discs, seen from every empty cell at once. */
+function _legalBits(ownLo: number, ownHi: number, oppLo: number, oppHi: number): void {
+  const emptyLo = ~(ownLo | oppLo);
+  const emptyHi = ~(ownHi | oppHi);
+  let movesLo = 0;
+  let movesHi = 0;
+  for (let d = 0; d < 8; d++) {
+    _shift(ownLo, ownHi, d);
+    let runLo = _lo & oppLo;
+    let runHi = _hi & oppHi;
+    // A run holds at most six discs.
+    for (let k = 0; k < 5; k++) {
+      _shift(runLo, runHi, d);
+      runLo |= _lo & oppLo;
+      runHi |= _hi & oppHi;
+    }
+    _shift(runLo, runHi, d);
+    movesLo |= _lo & emptyLo;
+    movesHi |= _hi & emptyHi;
+  }
+  _lo = movesLo;
+  _hi = movesHi;
+}
+
+/** The discs a placement on `index` turns over, direction by direction, nearest first. */
+function _flipsAt(index: number, ownLo: number, ownHi: number, oppLo: number, oppHi: number): number[] {
+  const flips: number[] = [];
+  for (let d = index * 8, end = d + 8; d < end; d++) {
+    const start = _rayStart[d];
+    const stop = start + _rayLength[d];
+    let k = start;
+    for (; k < stop; k++) {
+      const cell = _rayCells[k];
+      if (((cell < 32 ? oppLo >>> cell : oppHi >>> (cell - 32)) & 1) === 0) break;
+    }
+    if (k === start || k === stop) continue;
+    const closer = _rayCells[k];
+    if (((closer < 32 ? ownLo >>> closer : ownHi >>> (closer - 32)) & 1) === 0) continue;
+    for (let j = start; j < k; j++) flips.push(_rayCells[j]);
+  }
+  return flips;
+}
 
 function _refuseChange(): never {
   throw new TypeError('Reversi state is read-only');
@@ -110,14 +200,35 @@ const _startingBoard: ReversiBoard = (() => {
 
 /** Discs of each colour: [black (player1), white (player2)]. */
 export function countDiscs(board: ReversiBoard): readonly [black: number, white: number] {
-  let black = 0;
-  let white = 0;
-  for (let i = 0; i < reversiCellCount; i++) {
-    const cell = board[i];
-    if (cell === Player.player1) black++;
-    else if (cell === Player.player2) white++;
+  const bits = _bitsOf(board);
+  return [_popCount(bits[0]) + _popCount(bits[1]), _popCount(bits[2]) + _popCount(bits[3])];
+}
+
+/**
+ * The board after `player` places on `index` and turns over `flips`, frozen. Not checked
+ * against the rules: callers pass an entry of the legal placements.
+ */
+export function applyPlacement(
+  board: ReversiBoard,
+  player: Player,
+  index: number,
+  flips: readonly number[],
+): ReversiBoard {
+  // Spread, not slice: slicing a frozen array takes a slow path in V8.
+  const next = [...board];
+  next[index] = player;
+  const bits = _bitsOf(board).slice();
+  const own = player === Player.player1 ? 0 : 2;
+  const opp = 2 - own;
+  bits[own + (index >> 5)] |= 1 << (index & 31);
+  for (const cell of flips) {
+    next[cell] = player;
+    bits[own + (cell >> 5)] |= 1 << (cell & 31);
+    bits[opp + (cell >> 5)] &= ~(1 << (cell & 31));
   }
-  return [black, white];
+  Object.freeze(next);
+  _bitsCache.set(next, bits);
+  return next;
 }
 
 /** Colour names as the board shows them: player1 plays black, player2 white. */
@@ -245,29 +356,27 @@ export class ReversiState {
    * enclosed opponent discs direction by direction, nearest first.
    */
   static computeValidMoves(board: ReversiBoard, player: Player): ReversiMoves {
-    const opponent = player === Player.player1 ? Player.player2 : Player.player1;
-    const cells = _scratch;
-    for (let i = 0; i < reversiCellCount; i++) {
-      const cell = board[i];
-      cells[i] = cell === player ? 1 : cell === opponent ? 2 : cell ? 3 : 0;
-    }
+    const bits = _bitsOf(board);
+    const own = player === Player.player1 ? 0 : 2;
+    const opp = 2 - own;
+    const ownLo = bits[own];
+    const ownHi = bits[own + 1];
+    const oppLo = bits[opp];
+    const oppHi = bits[opp + 1];
+    _legalBits(ownLo, ownHi, oppLo, oppHi);
+    let movesLo = _lo;
+    let movesHi = _hi;
     const entries: [number, readonly number[]][] = [];
-    for (let index = 0; index < reversiCellCount; index++) {
-      if (cells[index] !== 0) continue;
-      let flips: number[] | null = null;
-      for (let d = index * 8, end = d + 8; d < end; d++) {
-        const start = _rayStart[d];
-        const stop = start + _rayLength[d];
-        // A run needs at least one opponent disc and a closing own disc beyond it.
-        if (stop - start < 2 || cells[_rayCells[start]] !== 2) continue;
-        let k = start + 1;
-        while (k < stop && cells[_rayCells[k]] === 2) k++;
-        if (k < stop && cells[_rayCells[k]] === 1) {
-          flips ??= [];
-          for (let j = start; j < k; j++) flips.push(_rayCells[j]);
-        }
-      }
-      if (flips !== null) entries.push([index, Object.freeze(flips)]);
+    // Lowest set bit first, so the keys come out in ascending cell order.
+    while (movesLo !== 0) {
+      const index = 31 - Math.clz32(movesLo & -movesLo);
+      movesLo &= movesLo - 1;
+      entries.push([index, Object.freeze(_flipsAt(index, ownLo, ownHi, oppLo, oppHi))]);
+    }
+    while (movesHi !== 0) {
+      const index = 63 - Math.clz32(movesHi & -movesHi);
+      movesHi &= movesHi - 1;
+      entries.push([index, Object.freeze(_flipsAt(index, ownLo, ownHi, oppLo, oppHi))]);
     }
     return new _ReadonlyMap(entries);
   }

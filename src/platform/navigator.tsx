@@ -220,7 +220,7 @@ function PageLayer({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const mounted = useRef(false);
+  const shownCovered = useRef<boolean | null>(null);
   const focusBeforeCover = useRef<Element | null>(null);
   const onLeftRef = useRef(onLeft);
   useLayoutEffect(() => {
@@ -247,9 +247,9 @@ function PageLayer({
   // Covered by a pushed page, or uncovered by a pop.
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || leaving) return undefined;
-    const wasMounted = mounted.current;
-    mounted.current = true;
+    if (!el || leaving || shownCovered.current === covered) return undefined;
+    const wasMounted = shownCovered.current !== null;
+    shownCovered.current = covered;
     if (covered) {
       focusBeforeCover.current = document.activeElement;
       el.inert = true;
@@ -269,8 +269,9 @@ function PageLayer({
       anim.onfinish = () => {
         if (el.inert) el.dataset.covered = 'true';
       };
-      return () => anim.cancel();
+      return undefined;
     }
+    for (const running of el.getAnimations()) running.cancel();
     el.inert = false;
     el.removeAttribute('aria-hidden');
     delete el.dataset.covered;

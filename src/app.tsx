@@ -1,0 +1,41 @@
+// The root: applies the theme of the current settings to the whole app and hosts the page stack.
+import { useLayoutEffect, useMemo } from 'react';
+import { audioSettingsProvider } from './core/providers/audio_provider';
+import { themeSettingsProvider, ThemeMode } from './core/providers/theme_provider';
+import { AppTheme, applyTheme, ThemeContext } from './core/theme/app_theme';
+import { SnackBarHost } from './core/widgets/snack_bar';
+import { MenuScreen } from './features/menu/menu_screen';
+import { Navigator } from './platform/navigator';
+import { usePlatformBrightness } from './platform/platform_brightness';
+import { useWatch } from './platform/state_react';
+
+export const appTitle = '2P パーラー集';
+
+export function ParlorApp() {
+  const settings = useWatch(themeSettingsProvider);
+  // Creates the audio controller with the first frame (it starts the stored music) and keeps it watched.
+  useWatch(audioSettingsProvider);
+  const device = usePlatformBrightness();
+  const brightness = settings.themeMode === ThemeMode.system ? device : settings.themeMode;
+  const accent = settings.accentColor.color;
+  const theme = useMemo(
+    () => (brightness === 'dark' ? AppTheme.darkTheme(accent) : AppTheme.lightTheme(accent)),
+    [brightness, accent],
+  );
+
+  useLayoutEffect(() => {
+    applyTheme(theme);
+  }, [theme]);
+
+  useLayoutEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  return (
+    <ThemeContext.Provider value={theme}>
+      <SnackBarHost>
+        <Navigator first={<MenuScreen />} />
+      </SnackBarHost>
+    </ThemeContext.Provider>
+  );
+}

@@ -1,0 +1,263 @@
+// The home menu: header, online entry, one card per game with its running score, and the banner slot.
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/ripple/ripple.js';
+import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
+import contrastSvg from '@material-symbols/svg-400/rounded/contrast.svg?raw';
+import darkModeSvg from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
+import grid4x4Svg from '@material-symbols/svg-400/rounded/grid_4x4.svg?raw';
+import lightModeSvg from '@material-symbols/svg-400/rounded/light_mode.svg?raw';
+import paletteSvg from '@material-symbols/svg-400/rounded/palette.svg?raw';
+import publicSvg from '@material-symbols/svg-400/rounded/public.svg?raw';
+import sportsEsportsSvg from '@material-symbols/svg-400/rounded/sports_esports.svg?raw';
+import tagSvg from '@material-symbols/svg-400/rounded/tag.svg?raw';
+import viewColumnSvg from '@material-symbols/svg-400/rounded/view_column.svg?raw';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import type { MatchScore } from '../../core/models/player';
+import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
+import { themeSettingsProvider } from '../../core/providers/theme_provider';
+import { useAppTheme } from '../../core/theme/app_theme';
+import { AdBannerPlacement, AdBannerSlot } from '../../core/widgets/ad_banner_slot';
+import { Icon } from '../../core/widgets/icon';
+import { TooltipIconButton } from '../../core/widgets/tooltip';
+import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
+import { useNavigator } from '../../platform/navigator';
+import { platformBrightness } from '../../platform/platform_brightness';
+import { useContainer, useSelect } from '../../platform/state_react';
+import { connectFourProvider } from '../connect_four/connect_four_provider';
+import { ConnectFourScreen } from '../connect_four/connect_four_screen';
+import { dotsAndBoxesProvider } from '../dots_and_boxes/dots_and_boxes_provider';
+import { DotsAndBoxesScreen } from '../dots_and_boxes/dots_and_boxes_screen';
+import { reversiProvider } from '../reversi/reversi_provider';
+import { ReversiScreen } from '../reversi/reversi_screen';
+import { ThemeSettingsScreen } from '../settings/theme_settings_screen';
+import { ticTacToeProvider } from '../tic_tac_toe/tic_tac_toe_provider';
+import { TicTacToeScreen } from '../tic_tac_toe/tic_tac_toe_screen';
+import './menu_screen.css';
+
+/** One game card: texts, symbol, accent (a game-palette CSS variable), score and the page it opens. */
+interface _GameMenuItem {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly description: string;
+  readonly icon: string;
+  readonly color: string;
+  readonly score: MatchScore;
+  readonly builder: () => ReactNode;
+  readonly testId: string;
+}
+
+export const appIconPath = `${import.meta.env.BASE_URL}assets/icon/app_icon.png`;
+
+/** The score pill's text, e.g. "戦績  P1: 2勝  •  P2: 1勝  •  引分: 0". */
+export function scorePillText(score: MatchScore): string {
+  return `戦績  P1: ${score.player1Wins}勝  •  P2: ${score.player2Wins}勝  •  引分: ${score.draws}`;
+}
+
+function hasFinishedRounds(score: MatchScore): boolean {
+  return score.player1Wins + score.player2Wins + score.draws > 0;
+}
+
+export function MenuScreen() {
+  const container = useContainer();
+  const nav = useNavigator();
+  const accent = useSelect(themeSettingsProvider, (s) => s.accentColor);
+  const shownDark = useAppTheme()?.brightness === 'dark';
+  const [scrolled, onScroll] = useScrolledUnder();
+  const reversiScore = useSelect(reversiProvider, (s) => s.score);
+  const connectFourScore = useSelect(connectFourProvider, (s) => s.score);
+  const ticTacToeScore = useSelect(ticTacToeProvider, (s) => s.score);
+  const dotsAndBoxesScore = useSelect(dotsAndBoxesProvider, (s) => s.score);
+
+  const tapThen = (action: () => void) => () => {
+    void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.tap);
+    action();
+  };
+
+  const items: readonly _GameMenuItem[] = [
+    {
+      title: 'オセロ',
+      subtitle: 'Reversi • 8×8',
+      description: '挟んでひっくり返す定番ボードゲーム。自動パス・ガイド表示対応。',
+      icon: contrastSvg,
+      color: 'var(--game-reversi-board)',
+      score: reversiScore,
+      builder: () => <ReversiScreen isOnline={false} />,
+      testId: 'game_card_reversi',
+    },
+    {
+      title: 'コネクトフォー',
+      subtitle: 'Connect Four • 7×6',
+      description: '上からコインを落として縦・横・斜めに4つ揃えたら勝利！',
+      icon: viewColumnSvg,
+      color: 'var(--game-connect-four-board)',
+      score: connectFourScore,
+      builder: () => <ConnectFourScreen isOnline={false} />,
+      testId: 'game_card_connect_four',
+    },
+    {
+      title: '三目並べ',
+      subtitle: 'Tic-Tac-Toe • 連勝モード',
+      description: '3×3の高速対戦。連勝カウンター＆最高記録つきで白熱リマッチ！',
+      icon: tagSvg,
+      color: 'var(--game-player1)',
+      score: ticTacToeScore,
+      builder: () => <TicTacToeScreen isOnline={false} />,
+      testId: 'game_card_tic_tac_toe',
+    },
+    {
+      title: '陣取りドット',
+      subtitle: 'Dots & Boxes • 4×4',
+      description: '線を引いて四角を囲む陣取りパズル。完成させると連続ターン！',
+      icon: grid4x4Svg,
+      color: 'var(--game-player2)',
+      score: dotsAndBoxesScore,
+      builder: () => <DotsAndBoxesScreen isOnline={false} />,
+      testId: 'game_card_dots_and_boxes',
+    },
+  ];
+
+  return (
+    <div className="page menu-page">
+      <TopAppBar
+        title="2P パーラー集"
+        titleWeight={800}
+        scrolled={scrolled}
+        actions={
+          <>
+            <TooltipIconButton
+              icon={paletteSvg}
+              label={`テーマ・サウンド設定（${accent.label}）`}
+              testId="theme_settings_button"
+              onClick={tapThen(() => void nav.push(<ThemeSettingsScreen />))}
+            />
+            <TooltipIconButton
+              icon={shownDark ? lightModeSvg : darkModeSvg}
+              label={shownDark ? 'ライトモードに切替' : 'ダークモードに切替'}
+              testId="theme_toggle_button"
+              onClick={tapThen(() => void container.read(themeSettingsProvider.notifier).toggle(platformBrightness()))}
+            />
+          </>
+        }
+      />
+      <div className="page-scroll" onScroll={onScroll}>
+        <div className="page-column menu-column">
+          <_HeaderCard />
+          <_OnlineEntryCard onTap={tapThen(() => void nav.push(<OnlineLobbyPlaceholder />))} />
+          <ul className="menu-game-list">
+            {items.map((item) => (
+              <li key={item.testId}>
+                <_GameCard item={item} onTap={tapThen(() => void nav.push(item.builder()))} />
+              </li>
+            ))}
+          </ul>
+        </div>
+      </div>
+      <div className="page-bottom">
+        <AdBannerSlot placement={AdBannerPlacement.menuBottom} />
+      </div>
+    </div>
+  );
+}
+
+function _HeaderCard() {
+  return (
+    <section className="menu-header-card" aria-label="アプリについて">
+      <AppIcon />
+      <div className="menu-header-texts">
+        <h2 className="menu-header-title">1台の端末で2人対戦</h2>
+        <p className="menu-header-body">完全オフライン・登録不要ですぐに遊べる定番ボードゲーム4作品を収録</p>
+      </div>
+    </section>
+  );
+}
+
+function AppIcon() {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <span className="menu-app-icon menu-app-icon-placeholder" data-testid="app_icon_placeholder" aria-hidden="true">
+        <Icon svg={sportsEsportsSvg} size={32} />
+      </span>
+    );
+  }
+  return (
+    <img
+      className="menu-app-icon"
+      src={appIconPath}
+      alt=""
+      width={56}
+      height={56}
+      data-testid="app_icon"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function _OnlineEntryCard({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="card menu-online-card" data-testid="online_mode_card" onClick={onTap}>
+      <md-ripple></md-ripple>
+      <md-focus-ring></md-focus-ring>
+      <span className="menu-tile menu-online-tile" aria-hidden="true">
+        <Icon svg={publicSvg} size={28} />
+      </span>
+      <span className="menu-card-texts">
+        <span className="menu-card-title-row">
+          <span className="menu-card-title">オンライン対戦</span>
+          <span className="menu-online-badge">ID接続</span>
+        </span>
+        <span className="menu-card-description">接続IDを共有して離れた友達とリアルタイム通信対戦</span>
+      </span>
+      <Icon svg={chevronRightSvg} className="menu-chevron" />
+    </button>
+  );
+}
+
+function _GameCard({ item, onTap }: { item: _GameMenuItem; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="card menu-game-card"
+      data-testid={item.testId}
+      onClick={onTap}
+      style={{ '--menu-item-color': item.color } as CSSProperties}
+    >
+      <md-ripple></md-ripple>
+      <md-focus-ring></md-focus-ring>
+      <span className="menu-tile menu-game-tile" aria-hidden="true">
+        <Icon svg={item.icon} size={28} />
+      </span>
+      <span className="menu-card-texts">
+        <span className="menu-card-title-row">
+          <span className="menu-card-title">{item.title}</span>
+          <span className="menu-card-subtitle">{item.subtitle}</span>
+        </span>
+        <span className="menu-card-description">{item.description}</span>
+        {hasFinishedRounds(item.score) ? (
+          <span className="menu-score-pill" data-testid={`${item.testId}_score`}>
+            {scorePillText(item.score)}
+          </span>
+        ) : null}
+      </span>
+      <Icon svg={chevronRightSvg} className="menu-chevron" />
+    </button>
+  );
+}
+
+// LOBBY HOOKUP: replace this page with `OnlineLobbyScreen` from ../online/online_lobby_screen once it exists.
+function OnlineLobbyPlaceholder() {
+  const nav = useNavigator();
+  return (
+    <div className="page">
+      <TopAppBar title="オンライン対戦" onBack={() => nav.pop()} backLabel="メニューに戻る" />
+      <div className="page-scroll">
+        <div className="page-column menu-column">
+          <p>オンライン対戦は準備中です。</p>
+        </div>
+      </div>
+      <div className="page-bottom">
+        <AdBannerSlot placement={AdBannerPlacement.onlineLobbyBottom} />
+      </div>
+    </div>
+  );
+}

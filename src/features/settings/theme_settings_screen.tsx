@@ -1,0 +1,379 @@
+// Theme mode, accent colour, music track and volumes, with a sound test and a preview; every change applies at once.
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/divider/divider.js';
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/labs/segmentedbutton/outlined-segmented-button.js';
+import '@material/web/labs/segmentedbuttonset/outlined-segmented-button-set.js';
+import '@material/web/ripple/ripple.js';
+import '@material/web/slider/slider.js';
+import brightnessAutoSvg from '@material-symbols/svg-400/rounded/brightness_auto.svg?raw';
+import campaignSvg from '@material-symbols/svg-400/rounded/campaign.svg?raw';
+import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
+import darkModeSvg from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
+import lightModeSvg from '@material-symbols/svg-400/rounded/light_mode.svg?raw';
+import musicNoteSvg from '@material-symbols/svg-400/rounded/music_note.svg?raw';
+import musicOffSvg from '@material-symbols/svg-400/rounded/music_off.svg?raw';
+import paletteSvg from '@material-symbols/svg-400/rounded/palette.svg?raw';
+import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow.svg?raw';
+import radioCheckedSvg from '@material-symbols/svg-400/rounded/radio_button_checked.svg?raw';
+import radioUncheckedSvg from '@material-symbols/svg-400/rounded/radio_button_unchecked.svg?raw';
+import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import volumeOffSvg from '@material-symbols/svg-400/rounded/volume_off.svg?raw';
+import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { audioSettingsProvider, BgmTrack, silentVolume, SoundEffect } from '../../core/providers/audio_provider';
+import { AppAccentColor, themeSettingsProvider, ThemeMode } from '../../core/providers/theme_provider';
+import { argbToCss } from '../../core/theme/app_theme';
+import { Icon } from '../../core/widgets/icon';
+import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
+import { useNavigator } from '../../platform/navigator';
+import { useContainer, useWatch } from '../../platform/state_react';
+import './theme_settings_screen.css';
+
+/** Volume as shown: times 100, rounded half away from zero, then "%" (0.45 → "45%"). */
+export function percentText(volume: number): string {
+  // toFixed first so 0.285 (28.499999… in binary) still rounds as the half it is.
+  const scaled = Number((volume * 100).toFixed(6));
+  return `${Math.sign(scaled) * Math.round(Math.abs(scaled))}%`;
+}
+
+const modeSegments: readonly { mode: ThemeMode; icon: string; label: string }[] = [
+  { mode: ThemeMode.system, icon: brightnessAutoSvg, label: 'システム' },
+  { mode: ThemeMode.light, icon: lightModeSvg, label: 'ライト' },
+  { mode: ThemeMode.dark, icon: darkModeSvg, label: 'ダーク' },
+];
+
+export function ThemeSettingsScreen() {
+  const container = useContainer();
+  const nav = useNavigator();
+  const theme = useWatch(themeSettingsProvider);
+  const audio = useWatch(audioSettingsProvider);
+  const [scrolled, onScroll] = useScrolledUnder();
+  const themeCtl = container.read(themeSettingsProvider.notifier);
+  const audioCtl = container.read(audioSettingsProvider.notifier);
+
+  const play = (effect: SoundEffect) => void audioCtl.playSe(effect);
+  const tapThen = (action: () => void) => () => {
+    play(SoundEffect.tap);
+    action();
+  };
+
+  const musicSilent = audio.bgmVolume <= silentVolume || audio.bgmTrack === BgmTrack.off;
+  const effectsSilent = audio.seVolume <= silentVolume;
+
+  return (
+    <div className="page settings-page">
+      <TopAppBar
+        title="テーマ・サウンド設定"
+        onBack={() => nav.pop()}
+        backLabel="戻る"
+        scrolled={scrolled}
+        actions={
+          <md-text-button
+            data-testid="settings_reset_button"
+            onClick={tapThen(() => {
+              void themeCtl.resetToDefault();
+              void audioCtl.resetToDefault();
+            })}
+          >
+            初期化
+          </md-text-button>
+        }
+      />
+      <div className="page-scroll" onScroll={onScroll}>
+        <div className="page-column settings-column">
+          <_Section title="外観モード" hint="ライトモード・ダークモード・端末設定の連動から選べます。">
+            <ModeSelector
+              mode={theme.themeMode}
+              onSelect={(mode) => {
+                if (mode === theme.themeMode) return;
+                play(SoundEffect.tap);
+                void themeCtl.setThemeMode(mode);
+              }}
+            />
+          </_Section>
+
+          <_Section
+            title="アクセントカラー"
+            hint="選択したカラーとモードは端末に自動保存され、次回起動時にも引き継がれます。"
+          >
+            <TileGroup label="アクセントカラー">
+              {AppAccentColor.values.map((accent) => (
+                <_AccentColorTile
+                  key={accent.name}
+                  accent={accent}
+                  selected={accent === theme.accentColor}
+                  onTap={tapThen(() => void themeCtl.setAccentColor(accent))}
+                />
+              ))}
+            </TileGroup>
+          </_Section>
+
+          <md-divider></md-divider>
+
+          <_Section title="BGM設定" hint="オフライン再生できる落ち着いたオリジナルBGMを選択できます。">
+            <TileGroup label="BGM">
+              {BgmTrack.values.map((track) => (
+                <_BgmTrackTile
+                  key={track.name}
+                  track={track}
+                  selected={track === audio.bgmTrack}
+                  onTap={tapThen(() => void audioCtl.setBgmTrack(track))}
+                />
+              ))}
+            </TileGroup>
+          </_Section>
+
+          <section className="card settings-volume-card" aria-label="音量">
+            <_VolumeRow icon={musicSilent ? musicOffSvg : musicNoteSvg} label="BGM 音量" value={audio.bgmVolume} />
+            <VolumeSlider
+              testId="bgm_volume_slider"
+              label="BGM 音量"
+              value={audio.bgmVolume}
+              onInput={(v) => void audioCtl.setBgmVolume(v)}
+            />
+            <md-divider></md-divider>
+            <_VolumeRow
+              icon={effectsSilent ? volumeOffSvg : volumeUpSvg}
+              label="効果音（SE）音量"
+              value={audio.seVolume}
+            />
+            <VolumeSlider
+              testId="se_volume_slider"
+              label="効果音（SE）音量"
+              value={audio.seVolume}
+              onInput={(v) => void audioCtl.setSeVolume(v)}
+              onRelease={() => play(SoundEffect.place)}
+            />
+            <div className="settings-test-row">
+              <md-text-button has-icon data-testid="se_test_button" onClick={() => play(SoundEffect.win)}>
+                <span slot="icon" className="slot-icon">
+                  <Icon svg={campaignSvg} size={18} />
+                </span>
+                効果音テスト
+              </md-text-button>
+            </div>
+          </section>
+
+          <_Section title="プレビュー">
+            <_PreviewCard accent={theme.accentColor} onTap={() => play(SoundEffect.tap)} />
+          </_Section>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _Section({ title, hint, children }: { title: string; hint?: string; children: ReactNode }) {
+  return (
+    <section className="settings-section">
+      <h2 className="settings-section-title">{title}</h2>
+      {hint ? <p className="settings-section-hint">{hint}</p> : null}
+      {children}
+    </section>
+  );
+}
+
+function ModeSelector({ mode, onSelect }: { mode: ThemeMode; onSelect: (mode: ThemeMode) => void }) {
+  const ref = useRef<HTMLElement & Record<string, unknown>>(null);
+  const onSelectRef = useRef(onSelect);
+  useEffect(() => {
+    onSelectRef.current = onSelect;
+  });
+  useEffect(() => {
+    const set = ref.current;
+    if (!set) return;
+    const handler = (e: Event) => {
+      const detail = (e as CustomEvent<{ index: number; selected: boolean }>).detail;
+      // Single selection: a segment can only become selected, never leave the set empty.
+      if (detail.selected) onSelectRef.current(modeSegments[detail.index].mode);
+    };
+    set.addEventListener('segmented-button-set-selection', handler);
+    return () => set.removeEventListener('segmented-button-set-selection', handler);
+  }, []);
+  return (
+    <md-outlined-segmented-button-set ref={ref} aria-label="外観モード" className="settings-mode-set">
+      {modeSegments.map((s) => (
+        <md-outlined-segmented-button
+          key={s.mode}
+          label={s.label}
+          selected={s.mode === mode}
+          data-testid={`theme_mode_${s.mode}`}
+        >
+          <span slot="icon" className="slot-icon">
+            <Icon svg={s.icon} size={18} />
+          </span>
+        </md-outlined-segmented-button>
+      ))}
+    </md-outlined-segmented-button-set>
+  );
+}
+
+/** A single-choice group of tiles: Tab reaches the chosen tile, arrow keys move and choose. */
+function TileGroup({ label, children }: { label: string; children: ReactNode }) {
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step =
+      e.key === 'ArrowDown' || e.key === 'ArrowRight' ? 1 : e.key === 'ArrowUp' || e.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    const tiles = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('[role="radio"]')];
+    const at = tiles.indexOf(document.activeElement as HTMLButtonElement);
+    if (at < 0) return;
+    e.preventDefault();
+    const next = tiles[(at + step + tiles.length) % tiles.length];
+    next.focus();
+    next.click();
+  };
+  return (
+    <div className="settings-tiles" role="radiogroup" aria-label={label} onKeyDown={onKeyDown}>
+      {children}
+    </div>
+  );
+}
+
+function _AccentColorTile({
+  accent,
+  selected,
+  onTap,
+}: {
+  accent: AppAccentColor;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const color = argbToCss(accent.color);
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      tabIndex={selected ? 0 : -1}
+      className={selected ? 'settings-tile accent-tile selected' : 'settings-tile accent-tile'}
+      data-testid={`accent_tile_${accent.name}`}
+      style={{ '--tile-color': color } as CSSProperties}
+      onClick={onTap}
+    >
+      <md-ripple></md-ripple>
+      <md-focus-ring></md-focus-ring>
+      <span className="accent-disc" aria-hidden="true">
+        {selected ? <Icon svg={checkSvg} size={20} /> : null}
+      </span>
+      <span className="settings-tile-texts">
+        <span className="settings-tile-label">{accent.label}</span>
+        <span className="settings-tile-description">{accent.description}</span>
+      </span>
+      <Icon svg={selected ? radioCheckedSvg : radioUncheckedSvg} className="settings-tile-radio" />
+    </button>
+  );
+}
+
+function _BgmTrackTile({ track, selected, onTap }: { track: BgmTrack; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      tabIndex={selected ? 0 : -1}
+      className={selected ? 'settings-tile track-tile selected' : 'settings-tile track-tile'}
+      data-testid={`bgm_track_tile_${track.name}`}
+      onClick={onTap}
+    >
+      <md-ripple></md-ripple>
+      <md-focus-ring></md-focus-ring>
+      <Icon svg={track === BgmTrack.off ? musicOffSvg : musicNoteSvg} className="track-icon" />
+      <span className="settings-tile-texts">
+        <span className="settings-tile-label">{track.label}</span>
+        <span className="settings-tile-description">{track.description}</span>
+      </span>
+      <Icon svg={selected ? radioCheckedSvg : radioUncheckedSvg} className="settings-tile-radio" />
+    </button>
+  );
+}
+
+function _VolumeRow({ icon, label, value }: { icon: string; label: string; value: number }) {
+  return (
+    <div className="settings-volume-row">
+      <Icon svg={icon} className="settings-volume-icon" />
+      <span className="settings-volume-label">{label}</span>
+      <span className="settings-volume-value">{percentText(value)}</span>
+    </div>
+  );
+}
+
+/** 0…1 in 20 steps; `onInput` at every step while dragged, `onRelease` when let go. */
+function VolumeSlider({
+  testId,
+  label,
+  value,
+  onInput,
+  onRelease,
+}: {
+  testId: string;
+  label: string;
+  value: number;
+  onInput: (value: number) => void;
+  onRelease?: () => void;
+}) {
+  const ref = useRef<HTMLElement & Record<string, unknown>>(null);
+  const handlers = useRef({ onInput, onRelease });
+  useEffect(() => {
+    handlers.current = { onInput, onRelease };
+  });
+  useEffect(() => {
+    const slider = ref.current;
+    if (!slider) return;
+    const read = () => Number(slider.value ?? 0);
+    const input = () => handlers.current.onInput(read());
+    const change = () => handlers.current.onRelease?.();
+    slider.addEventListener('input', input);
+    slider.addEventListener('change', change);
+    return () => {
+      slider.removeEventListener('input', input);
+      slider.removeEventListener('change', change);
+    };
+  }, []);
+  return (
+    <md-slider
+      ref={ref}
+      className="settings-slider"
+      data-testid={testId}
+      aria-label={label}
+      min={0}
+      max={1}
+      step={0.05}
+      labeled
+      value={value}
+      valueLabel={percentText(value)}
+    ></md-slider>
+  );
+}
+
+function _PreviewCard({ accent, onTap }: { accent: AppAccentColor; onTap: () => void }) {
+  return (
+    <div className="card settings-preview-card" data-testid="theme_preview_card">
+      <div className="settings-preview-head">
+        <span className="settings-preview-avatar" aria-hidden="true">
+          <Icon svg={paletteSvg} />
+        </span>
+        <span className="settings-tile-texts">
+          <span className="settings-tile-label">{accent.label}</span>
+          <span className="settings-tile-description">{accent.description}</span>
+        </span>
+      </div>
+      <div className="settings-preview-buttons">
+        <md-filled-button has-icon onClick={onTap}>
+          <span slot="icon" className="slot-icon">
+            <Icon svg={playArrowSvg} size={18} />
+          </span>
+          対戦スタート
+        </md-filled-button>
+        <md-outlined-button has-icon onClick={onTap}>
+          <span slot="icon" className="slot-icon">
+            <Icon svg={refreshSvg} size={18} />
+          </span>
+          リセット
+        </md-outlined-button>
+      </div>
+    </div>
+  );
+}

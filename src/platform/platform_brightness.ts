@@ -1,0 +1,21 @@
+// The device's own light/dark setting, followed live.
+import { useSyncExternalStore } from 'react';
+import type { Brightness } from '../core/providers/theme_provider';
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribe(onChange: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => {};
+  const mq = matchMedia(darkQuery);
+  mq.addEventListener('change', onChange);
+  return () => mq.removeEventListener('change', onChange);
+}
+
+export function platformBrightness(): Brightness {
+  return typeof matchMedia === 'function' && matchMedia(darkQuery).matches ? 'dark' : 'light';
+}
+
+/** Re-renders when the device switches between light and dark. */
+export function usePlatformBrightness(): Brightness {
+  return useSyncExternalStore(subscribe, platformBrightness, () => 'light');
+}

@@ -3,7 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv, type ServerConfig } from './config.js';
-import { startServer } from './server.js';
+import { startServer, type StartedServer } from './server.js';
 
 /** The hard limit for a shutdown, after which the process exits regardless. */
 const shutdownLimitMs = 5_000;
@@ -28,19 +28,15 @@ async function main(): Promise<void> {
     console.error(`Configuration error: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(2);
   }
-  const server = await startServer(config);
-  const what = config.staticDir === null ? 'Relay' : 'Serving the app';
-  for (const url of listenUrls(config.host, server.port)) {
-    const ws = url.replace(/^http/, 'ws') + 'ws';
-    console.log(config.staticDir === null ? `${what} on ${ws}` : `${what} on ${url} (relay at ${ws})`);
-  }
-
+  // Signals are handled from the start, so a stop during start-up is orderly too.
+  let server: StartedServer | null = null;
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down`);
     setTimeout(() => process.exit(1), shutdownLimitMs).unref();
+    if (server === null) return; // start-up finishes the stop
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -48,6 +44,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  server = await startServer(config);
+  if (stopping) {
+    await server.close();
+    process.exit(0);
+  }
+  const what = config.staticDir === null ? 'Relay' : 'Serving the app';
+  for (const url of listenUrls(config.host, server.port)) {
+    const ws = url.replace(/^http/, 'ws') + 'ws';
+    console.log(config.staticDir === null ? `${what} on ${ws}` : `${what} on ${url} (relay at ${ws})`);
+  }
 }
 
 main().catch((e: unknown) => {

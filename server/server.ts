@@ -29,6 +29,8 @@ export interface ServerOptions {
 export interface StartedServer {
   readonly port: number;
   readonly host: string;
+  /** Live relay connections. */
+  connectionCount(): number;
   close(): Promise<void>;
 }
 
@@ -166,6 +168,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   return {
     port: address.port,
     host: address.address,
+    connectionCount: () => relay.connectionCount,
     close: () =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -233,7 +233,8 @@ function _text(object: JsonObject, key: string): Read<string> {
 function _number(object: JsonObject, key: string): Read<number> {
   if (!Object.hasOwn(object, key) || object[key] === null) return null;
   const value = object[key];
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : _wrongKind;
+  // `|| 0` turns -0 into 0.
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) || 0 : _wrongKind;
 }
 
 function _seat(value: string | null): Player | null {

@@ -1,4 +1,238 @@
-// Dots and Boxes page; the board and its wiring into the game frame follow.
+// The Dots and Boxes page ("陣取りドット"): dots, edge strips and boxes laid out from the board's
+// own measures, and the wiring of the game controller (one device or online) into the game frame.
+import '@material/web/focus/md-focus-ring.js';
+import type { CSSProperties, ReactNode } from 'react';
+import { GameResult, Player } from '../../core/models/player';
+import { OnlineMatchBanner, onlinePlayerLabels } from '../../core/online/online_status_bar';
+import { onlineProvider } from '../../core/online/online_provider';
+import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
+import { GameScaffold } from '../../core/widgets/game_scaffold';
+import type { ProviderContainer } from '../../platform/state';
+import { useContainer, useSelect, useWatch } from '../../platform/state_react';
+import { dotsAndBoxesProvider, onlineDotsAndBoxesProvider } from './dots_and_boxes_provider';
+import { boxRect, dotRect, edgeHitRect, edgeRect, rectCss } from './dots_and_boxes_layout';
+import {
+  EdgeOrientation,
+  EdgeRef,
+  boxesPerSide,
+  edgeIndex,
+  isEdgeInRange,
+  type DotsAndBoxesState,
+} from './dots_and_boxes_state';
+import './dots_and_boxes_screen.css';
+
+const _rulesText =
+  '5×5のドットの間をタップして1本ずつ線を引きます。\n四角形の4辺すべてを囲んで完成させると、そのマスが自分の陣地になり、もう一度続けて線を引くことができます！\n全16マスが埋まった時点で、より多くの陣地を獲得したプレイヤーの勝利です。';
+
+type _EdgeAction = (orientation: EdgeOrientation, row: number, col: number) => void;
+
 export function DotsAndBoxesScreen({ isOnline = false }: { isOnline?: boolean }) {
-  return <div data-testid="dots_and_boxes_screen">{isOnline ? '陣取りドット（オンライン）' : '陣取りドット'}</div>;
+  // The flag is fixed for the life of a page, so each mode is its own component with its own watches.
+  return isOnline ? <_OnlineDotsAndBoxesScreen /> : <_LocalDotsAndBoxesScreen />;
+}
+
+function _playPlace(container: ProviderContainer): void {
+  void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.place);
+}
+
+function _isDrawn(state: DotsAndBoxesState, orientation: EdgeOrientation, row: number, col: number): boolean {
+  const edges = orientation === EdgeOrientation.horizontal ? state.horizontalEdges : state.verticalEdges;
+  return edges[edgeIndex(orientation, row, col)] !== null;
+}
+
+const _LocalDotsAndBoxesScreen = function LocalDotsAndBoxesScreen() {
+  const container = useContainer();
+  const state = useWatch(dotsAndBoxesProvider);
+  const controller = () => container.read(dotsAndBoxesProvider.notifier);
+  return (
+    <_DotsAndBoxesView
+      title="陣取りドット"
+      state={state}
+      labels={['P1 (赤)', 'P2 (青)']}
+      mayMove
+      onEdge={(orientation, row, col) => {
+        _playPlace(container);
+        controller().claimEdge(orientation, row, col);
+      }}
+      onNewRound={() => {
+        const c = controller();
+        c.resetRound(c.nextStartingPlayer);
+      }}
+      onResetAll={() => controller().resetAll()}
+      onUndo={() => controller().undo()}
+      banner={null}
+    />
+  );
+};
+
+const _OnlineDotsAndBoxesScreen = function OnlineDotsAndBoxesScreen() {
+  const container = useContainer();
+  const state = useWatch(onlineDotsAndBoxesProvider);
+  const match = useSelect(onlineProvider, (s) => s.match);
+  const controller = () => container.read(onlineDotsAndBoxesProvider.notifier);
+  const online = () => container.read(onlineProvider.notifier);
+  const mayMove = match !== null && !match.peerLeft && match.localPlayer === state.currentPlayer;
+  return (
+    <_DotsAndBoxesView
+      title="陣取りドット（オンライン）"
+      state={state}
+      labels={onlinePlayerLabels(match?.localPlayer ?? null, '赤', '青')}
+      mayMove={mayMove}
+      onEdge={(orientation, row, col) => {
+        // Re-check against the states as they are now: a peer frame may have landed since the render.
+        const now = container.read(onlineProvider).match;
+        const current = container.read(onlineDotsAndBoxesProvider);
+        if (now === null || now.peerLeft || now.localPlayer !== current.currentPlayer) return;
+        if (current.result !== GameResult.ongoing || _isDrawn(current, orientation, row, col)) return;
+        _playPlace(container);
+        controller().claimEdge(orientation, row, col);
+        online().sendMove({ orientation, row, col });
+      }}
+      onNewRound={() => {
+        const c = controller();
+        const startingPlayer = c.nextStartingPlayer;
+        c.resetRound(startingPlayer);
+        online().sendResetRound({ startingPlayer });
+      }}
+      onResetAll={() => {
+        controller().resetAll();
+        online().sendResetAll();
+      }}
+      onUndo={null}
+      banner={
+        <OnlineMatchBanner currentPlayer={state.currentPlayer} isGameOver={state.result !== GameResult.ongoing} />
+      }
+    />
+  );
+};
+
+interface _DotsAndBoxesViewProps {
+  title: string;
+  state: DotsAndBoxesState;
+  labels: readonly [string, string];
+  mayMove: boolean;
+  onEdge: _EdgeAction;
+  onNewRound: () => void;
+  onResetAll: () => void;
+  onUndo: (() => void) | null;
+  banner: ReactNode;
+}
+
+function _DotsAndBoxesView(props: _DotsAndBoxesViewProps) {
+  const { state } = props;
+  return (
+    <GameScaffold
+      title={props.title}
+      rulesText={_rulesText}
+      currentPlayer={state.currentPlayer}
+      result={state.result}
+      score={state.score}
+      player1Label={props.labels[0]}
+      player2Label={props.labels[1]}
+      player1Detail={`${state.player1Boxes} マス`}
+      player2Detail={`${state.player2Boxes} マス`}
+      statusMessage={state.statusMessage ?? ''}
+      board={<_DotsAndBoxesBoard state={state} mayMove={props.mayMove} onEdge={props.onEdge} />}
+      onNewRound={props.onNewRound}
+      onResetAll={props.onResetAll}
+      onUndo={props.onUndo}
+      canUndo={props.onUndo !== null && state.canUndo}
+      boardHeader={props.banner}
+    />
+  );
+}
+
+function _playerKey(player: Player | null): 'p1' | 'p2' | undefined {
+  return player === null ? undefined : player === Player.player1 ? 'p1' : 'p2';
+}
+
+function _playerName(player: Player): string {
+  return player === Player.player1 ? 'P1' : 'P2';
+}
+
+function _DotsAndBoxesBoard({
+  state,
+  mayMove,
+  onEdge,
+}: {
+  state: DotsAndBoxesState;
+  mayMove: boolean;
+  onEdge: _EdgeAction;
+}) {
+  const ongoing = state.result === GameResult.ongoing;
+  const pieces: ReactNode[] = [];
+
+  for (let r = 0; r < boxesPerSide; r++) {
+    for (let k = 0; k < boxesPerSide; k++) {
+      const index = r * boxesPerSide + k;
+      const owner = state.boxOwners[index];
+      pieces.push(
+        <div
+          key={`box_${index}`}
+          className="dab-box"
+          data-testid={`dab_box_${index}`}
+          data-owner={_playerKey(owner)}
+          role="img"
+          aria-label={`${r + 1}行${k + 1}列のマス：${owner === null ? '未獲得' : `${_playerName(owner)}の陣地`}`}
+          style={rectCss(boxRect(r, k))}
+        >
+          <span className="dab-box-label" aria-hidden="true">
+            {owner === null ? '' : _playerName(owner)}
+          </span>
+        </div>,
+      );
+    }
+  }
+
+  // Reading order for keyboard and screen readers: each dot row's horizontal edges, then the
+  // vertical edges below it. Stacking (boxes, horizontals, verticals, dots) is set in CSS.
+  const edge = (orientation: EdgeOrientation, r: number, k: number) => {
+    const owner = (orientation === EdgeOrientation.horizontal ? state.horizontalEdges : state.verticalEdges)[
+      edgeIndex(orientation, r, k)
+    ];
+    const isLast = owner !== null && state.lastEdge !== null && state.lastEdge.equals(new EdgeRef(orientation, r, k));
+    const tappable = mayMove && owner === null && ongoing;
+    const kind = orientation === EdgeOrientation.horizontal ? '横' : '縦';
+    pieces.push(
+      <button
+        key={`${orientation}_${r}_${k}`}
+        type="button"
+        className="dab-edge"
+        data-testid={`dab_edge_${orientation}_${r}_${k}`}
+        data-orientation={orientation}
+        data-state={owner === null ? 'undrawn' : isLast ? 'last' : 'drawn'}
+        data-owner={_playerKey(owner)}
+        data-turn={_playerKey(state.currentPlayer)}
+        aria-disabled={tappable ? undefined : 'true'}
+        aria-label={`${kind}の線（${r + 1}段目・${k + 1}本目）：${owner === null ? '未描画' : `${_playerName(owner)}の線`}`}
+        tabIndex={tappable ? 0 : -1}
+        style={rectCss(edgeRect(orientation, r, k))}
+        onClick={() => {
+          if (tappable && isEdgeInRange(orientation, r, k)) onEdge(orientation, r, k);
+        }}
+      >
+        <span className="dab-edge-hit" style={rectCss(edgeHitRect(orientation))} />
+        <span className="dab-edge-line" />
+        <md-focus-ring />
+      </button>,
+    );
+  };
+  for (let r = 0; r <= boxesPerSide; r++) {
+    for (let k = 0; k < boxesPerSide; k++) edge(EdgeOrientation.horizontal, r, k);
+    if (r < boxesPerSide) for (let k = 0; k <= boxesPerSide; k++) edge(EdgeOrientation.vertical, r, k);
+  }
+
+  for (let r = 0; r <= boxesPerSide; r++) {
+    for (let k = 0; k <= boxesPerSide; k++) {
+      pieces.push(<span key={`dot_${r}_${k}`} className="dab-dot" style={rectCss(dotRect(r, k)) as CSSProperties} />);
+    }
+  }
+
+  return (
+    <div className="dab-panel">
+      <div className="dab-square" role="group" aria-label="陣取りドットの盤面">
+        {pieces}
+      </div>
+    </div>
+  );
 }

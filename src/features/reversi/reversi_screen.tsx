@@ -1,4 +1,294 @@
-// Reversi page; the board and its wiring into the game frame follow.
+// The Reversi page: the 8×8 board with hints and rings, the hint row, and the wiring of the game
+// controller (one device or online) into the common game frame.
+import '@material/web/chips/filter-chip.js';
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/ripple/ripple.js';
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { GameResult, Player } from '../../core/models/player';
+import { OnlineMatchBanner, onlinePlayerLabels } from '../../core/online/online_status_bar';
+import { onlineProvider } from '../../core/online/online_provider';
+import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
+import { GameScaffold } from '../../core/widgets/game_scaffold';
+import type { ProviderContainer } from '../../platform/state';
+import { useContainer, useSelect, useWatch } from '../../platform/state_react';
+import { onlineReversiProvider, reversiProvider } from './reversi_provider';
+import { reversiCellCount, reversiSize, type ReversiState } from './reversi_state';
+import './reversi_screen.css';
+
+const _rulesText =
+  '8×8の盤面で相手の石を自分の石で挟んで裏返します。\n置ける場所がない場合は自動的にパスになります。\n双方とも置けなくなった時点で、石の数が多いプレイヤーの勝利です。';
+
 export function ReversiScreen({ isOnline = false }: { isOnline?: boolean }) {
-  return <div data-testid="reversi_screen">{isOnline ? 'オセロ（オンライン）' : 'オセロ'}</div>;
+  // The flag is fixed for the life of a page, so each mode is its own component with its own watches.
+  return isOnline ? <_OnlineReversiScreen /> : <_LocalReversiScreen />;
+}
+
+function _playSe(container: ProviderContainer, effect: SoundEffect): void {
+  void container.read(audioSettingsProvider.notifier).playSe(effect);
+}
+
+const _LocalReversiScreen = function LocalReversiScreen() {
+  const container = useContainer();
+  const state = useWatch(reversiProvider);
+  const controller = () => container.read(reversiProvider.notifier);
+  return (
+    <_ReversiView
+      title="オセロ"
+      state={state}
+      labels={['P1 (黒)', 'P2 (白)']}
+      mayMove
+      onPlace={(index) => {
+        _playSe(container, SoundEffect.place);
+        controller().placeDisc(index);
+      }}
+      onToggleHints={() => controller().toggleHints()}
+      onNewRound={() => controller().resetRound()}
+      onResetAll={() => controller().resetAll()}
+      onUndo={() => controller().undo()}
+      banner={null}
+    />
+  );
+};
+
+const _OnlineReversiScreen = function OnlineReversiScreen() {
+  const container = useContainer();
+  const state = useWatch(onlineReversiProvider);
+  const match = useSelect(onlineProvider, (s) => s.match);
+  const controller = () => container.read(onlineReversiProvider.notifier);
+  const online = () => container.read(onlineProvider.notifier);
+  const mayMove = match !== null && !match.peerLeft && match.localPlayer === state.currentPlayer;
+  return (
+    <_ReversiView
+      title="オセロ（オンライン）"
+      state={state}
+      labels={onlinePlayerLabels(match?.localPlayer ?? null, '黒', '白')}
+      mayMove={mayMove}
+      onPlace={(index) => {
+        // Re-check against the states as they are now: a peer frame may have landed since the render.
+        const now = container.read(onlineProvider).match;
+        const current = container.read(onlineReversiProvider);
+        if (now === null || now.peerLeft || now.localPlayer !== current.currentPlayer) return;
+        if (!current.validMoves.has(index)) return;
+        _playSe(container, SoundEffect.place);
+        controller().placeDisc(index);
+        online().sendMove({ index });
+      }}
+      // Hints are this device's display only; nothing goes to the peer.
+      onToggleHints={() => controller().toggleHints()}
+      onNewRound={() => {
+        controller().resetRound();
+        online().sendResetRound();
+      }}
+      onResetAll={() => {
+        controller().resetAll();
+        online().sendResetAll();
+      }}
+      onUndo={null}
+      banner={
+        <OnlineMatchBanner currentPlayer={state.currentPlayer} isGameOver={state.result !== GameResult.ongoing} />
+      }
+    />
+  );
+};
+
+interface _ReversiViewProps {
+  title: string;
+  state: ReversiState;
+  labels: readonly [string, string];
+  mayMove: boolean;
+  onPlace: (index: number) => void;
+  onToggleHints: () => void;
+  onNewRound: () => void;
+  onResetAll: () => void;
+  onUndo: (() => void) | null;
+  banner: ReactNode;
+}
+
+const _ReversiView = function ReversiView(props: _ReversiViewProps) {
+  const { state } = props;
+  const container = useContainer();
+  return (
+    <GameScaffold
+      title={props.title}
+      rulesText={_rulesText}
+      currentPlayer={state.currentPlayer}
+      result={state.result}
+      score={state.score}
+      player1Label={props.labels[0]}
+      player2Label={props.labels[1]}
+      player1Icon={<_DiscBadge player={Player.player1} />}
+      player2Icon={<_DiscBadge player={Player.player2} />}
+      player1Detail={`${state.blackCount} 枚`}
+      player2Detail={`${state.whiteCount} 枚`}
+      statusMessage={state.statusMessage ?? ''}
+      board={<_ReversiBoard state={state} mayMove={props.mayMove} onPlace={props.onPlace} />}
+      onNewRound={props.onNewRound}
+      onResetAll={props.onResetAll}
+      onUndo={props.onUndo}
+      canUndo={props.onUndo !== null && state.canUndo}
+      boardHeader={
+        <>
+          {props.banner}
+          <_HintRow
+            moveCount={state.validMoves.size}
+            showHints={state.showHints}
+            onToggle={() => {
+              _playSe(container, SoundEffect.tap);
+              props.onToggleHints();
+            }}
+          />
+        </>
+      }
+    />
+  );
+};
+
+function _HintRow({ moveCount, showHints, onToggle }: { moveCount: number; showHints: boolean; onToggle: () => void }) {
+  return (
+    <div className="rv-hint-row">
+      <span className="rv-move-count" data-testid="reversi_move_count" aria-live="polite">
+        置けるマス: {moveCount} 箇所
+      </span>
+      <md-filter-chip
+        class="rv-hint-chip"
+        data-testid="reversi_hints_chip"
+        label="ガイド表示"
+        selected={showHints}
+        onClick={onToggle}
+      />
+    </div>
+  );
+}
+
+function _DiscBadge({ player }: { player: Player }) {
+  return <span className="rv-badge" data-color={player === Player.player1 ? 'black' : 'white'} />;
+}
+
+const _ReversiBoard = function ReversiBoard({
+  state,
+  mayMove,
+  onPlace,
+}: {
+  state: ReversiState;
+  mayMove: boolean;
+  onPlace: (index: number) => void;
+}) {
+  // Roving focus: the board is one tab stop and the arrow keys move between squares.
+  const [focusIndex, setFocusIndex] = useState(27);
+  const cellRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const ongoing = state.result === GameResult.ongoing;
+  const hintTone = state.currentPlayer === Player.player1 ? 'dark' : 'light';
+
+  const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
+    const row = Math.trunc(focusIndex / reversiSize);
+    const col = focusIndex % reversiSize;
+    let next: number | null;
+    switch (event.key) {
+      case 'ArrowUp':
+        next = row > 0 ? focusIndex - reversiSize : null;
+        break;
+      case 'ArrowDown':
+        next = row < reversiSize - 1 ? focusIndex + reversiSize : null;
+        break;
+      case 'ArrowLeft':
+        next = col > 0 ? focusIndex - 1 : null;
+        break;
+      case 'ArrowRight':
+        next = col < reversiSize - 1 ? focusIndex + 1 : null;
+        break;
+      case 'Home':
+        next = row * reversiSize;
+        break;
+      case 'End':
+        next = row * reversiSize + reversiSize - 1;
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    if (next === null) return;
+    setFocusIndex(next);
+    cellRefs.current[next]?.focus();
+  };
+
+  const cells: ReactNode[] = [];
+  for (let i = 0; i < reversiCellCount; i++) {
+    const legal = ongoing && state.validMoves.has(i);
+    cells.push(
+      <_ReversiCell
+        key={i}
+        index={i}
+        disc={state.board[i]}
+        hint={state.showHints && legal}
+        hintTone={hintTone}
+        lastMove={i === state.lastMoveIndex}
+        flipped={state.lastFlippedIndices.has(i)}
+        tappable={legal && mayMove}
+        focusable={i === focusIndex}
+        onPlace={onPlace}
+        onFocus={setFocusIndex}
+        buttonRef={(el) => {
+          cellRefs.current[i] = el;
+        }}
+      />,
+    );
+  }
+
+  return (
+    <div className="rv-board" role="group" aria-label="オセロの盤面" onKeyDown={moveFocus}>
+      {cells}
+    </div>
+  );
+};
+
+interface _ReversiCellProps {
+  index: number;
+  disc: Player | null;
+  hint: boolean;
+  hintTone: 'dark' | 'light';
+  lastMove: boolean;
+  flipped: boolean;
+  tappable: boolean;
+  focusable: boolean;
+  onPlace: (index: number) => void;
+  onFocus: (index: number) => void;
+  buttonRef: (el: HTMLButtonElement | null) => void;
+}
+
+function _cellLabel(index: number, disc: Player | null, lastMove: boolean, tappable: boolean): string {
+  const where = `${Math.trunc(index / reversiSize) + 1}行${(index % reversiSize) + 1}列`;
+  if (disc === null) return `${tappable ? '空き（置けます）' : '空き'}、${where}`;
+  const stone = disc === Player.player1 ? '黒の石' : '白の石';
+  return `${stone}${lastMove ? '（直前の手）' : ''}、${where}`;
+}
+
+function _ReversiCell(props: _ReversiCellProps) {
+  const { index, disc, hint, hintTone, lastMove, flipped, tappable, focusable } = props;
+  const ring = disc === null ? 'none' : lastMove ? 'last' : flipped ? 'flipped' : 'none';
+  return (
+    <button
+      ref={props.buttonRef}
+      type="button"
+      className="rv-cell"
+      data-testid={`reversi_cell_${index}`}
+      data-disc={disc ?? 'none'}
+      data-hint={hint ? hintTone : undefined}
+      aria-disabled={tappable ? undefined : 'true'}
+      aria-label={_cellLabel(index, disc, lastMove, tappable)}
+      tabIndex={focusable ? 0 : -1}
+      onFocus={() => props.onFocus(index)}
+      onClick={() => {
+        if (tappable) props.onPlace(index);
+      }}
+    >
+      {tappable ? <md-ripple /> : null}
+      <md-focus-ring />
+      {hint ? <span className="rv-hint" data-tone={hintTone} /> : null}
+      <span
+        className="rv-disc"
+        data-color={disc === Player.player1 ? 'black' : disc === null ? 'none' : 'white'}
+        data-ring={ring}
+      />
+    </button>
+  );
 }

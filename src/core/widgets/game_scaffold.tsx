@@ -384,7 +384,7 @@ function _BottomActionBar({
   onNewRound: () => void;
 }) {
   return (
-    <div className="gs-bottom">
+    <div className="gs-bottom" data-undo={onUndo ? 'true' : 'false'}>
       <md-outlined-button class="gs-btn-menu" has-icon onClick={onMenu}>
         <span slot="icon" className="gs-btn-icon">
           <Icon svg={gridViewSvg} size={18} />

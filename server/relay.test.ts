@@ -176,6 +176,18 @@ describe('relay', () => {
     await b.quiet(50);
   });
 
+  it('a request from a device already in a match ends that match first', async () => {
+    const server = await start();
+    const { a, b, roomId } = await paired(server);
+    const [c, cId] = await open(server);
+    a.send({ type: 'connect_peer', targetId: cId, gameType: 'reversi' });
+    expect(await b.next()).toEqual({ type: 'peer_disconnected' });
+    const startA = await a.next();
+    expect(startA).toMatchObject({ type: 'match_started', localPlayer: 'player1', peerId: cId });
+    expect(startA.roomId).not.toBe(roomId);
+    expect(await c.next()).toMatchObject({ type: 'match_started', roomId: startA.roomId, localPlayer: 'player2' });
+  });
+
   it('forwards moves and resets of the room to the other member only, payload unchanged', async () => {
     const server = await start();
     const { a, b, roomId } = await paired(server);

@@ -21,7 +21,8 @@ function stamp(file) {
 
 const webInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
 if (process.argv.includes('--force') || stamp('dist/index.html') < newest(webInputs)) {
-  execSync('npx vite build', { stdio: 'inherit' });
+  // Vitest sets NODE_ENV=test, which would give React's and Lit's development builds.
+  execSync('npx vite build', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }
 if (process.argv.includes('--force') || stamp('dist-server/main.js') < newest(['server', 'tsconfig.server.json'])) {
   execSync('npx tsc -p tsconfig.server.json', { stdio: 'inherit' });

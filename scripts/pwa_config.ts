@@ -106,6 +106,8 @@ export function pwaPlugin(root: string = process.cwd()) {
     // skipWaiting would swap hashed bundles under a live page and break its lazy imports.
     registerType: 'prompt',
     injectRegister: false,
+    // The glob below already lists the icons; a second, differently revisioned entry would abort precaching.
+    includeManifestIcons: false,
     strategies: 'generateSW',
     manifest: {
       name: appName,

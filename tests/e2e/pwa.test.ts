@@ -108,7 +108,7 @@ describe('offline use', () => {
     await context.close();
   });
 
-  it('precaches the sounds and icons, and the music plays from the cache', async () => {
+  it('precaches every sound, the icons and fonts, and serves the sounds offline', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url + '/');
@@ -135,6 +135,8 @@ describe('offline use', () => {
     }
     expect(cached.some((u) => u.endsWith('.woff2'))).toBe(true);
 
+    // The first page stays uncontrolled (no clients.claim); the next load goes through the worker.
+    await page.reload();
     await context.setOffline(true);
     const status = await page.evaluate(async () => {
       const res = await fetch('assets/audio/se_tap.wav');

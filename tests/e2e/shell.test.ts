@@ -47,11 +47,10 @@ async function openApp(context: BrowserContext, query = ''): Promise<{ page: Pag
   await page.goto(server.url + '/' + query);
   try {
     await page.getByTestId('online_mode_card').waitFor({ timeout: 10000 });
-  } catch (e) {
+  } catch (cause) {
     const html = await page.content();
-    throw new Error(
-      `menu not shown; errors ${JSON.stringify(errors)}; ${html.slice(html.indexOf('<body'), html.indexOf('<body') + 600)}`,
-    );
+    const body = html.slice(html.indexOf('<body'), html.indexOf('<body') + 600);
+    throw new Error(`menu not shown; page errors ${JSON.stringify(errors)}; ${body}`, { cause });
   }
   return { page, errors };
 }

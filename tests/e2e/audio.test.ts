@@ -1,0 +1,204 @@
+// The Web Audio player layer in real Chromium, against the generated sound files served by our server.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ts from 'typescript';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, trackPageErrors, type RunningServer } from './harness';
+
+const root = join(import.meta.dirname, '..', '..');
+const sounds = [
+  'audio/bgm_ambient_piano.wav',
+  'audio/bgm_lofi_chime.wav',
+  'audio/bgm_night_pad.wav',
+  'audio/se_tap.wav',
+  'audio/se_place.wav',
+  'audio/se_win.wav',
+  'audio/se_draw.wav',
+];
+
+/** Duration in seconds from the WAV header of the committed file. */
+function wavSeconds(path: string): number {
+  const b = readFileSync(join(root, 'public', 'assets', path));
+  return b.readUInt32LE(40) / b.readUInt32LE(28);
+}
+
+// The layer has no runtime imports: compiled on its own it runs in the page as one module.
+const layerSource = ts.transpileModule(readFileSync(join(root, 'src/platform/audio_player.ts'), 'utf8'), {
+  compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+}).outputText;
+
+type Layer = typeof import('../../src/platform/audio_player');
+declare global {
+  interface Window {
+    layer: Layer;
+  }
+}
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+/**
+ * A blank page on the app's origin (so `assets/…` resolves against the server) that loads the
+ * layer from its own markup, then runs `startup` — before any script of the test touches the
+ * page, since the test driver's own calls count as user gestures.
+ */
+async function openLayerPage(browser: Browser, startup = ''): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors = trackPageErrors(page);
+  const pageUrl = `${server.url}/audio-layer-test.html?audiolog=1`;
+  const script = `${layerSource}
+window.layer = { createWebAudioPlayer, loadAssetBuffer, audioContext, audioContextState };
+${startup}
+console.log('layer-ready');`;
+  await page.route(pageUrl, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><title>audio</title><body>audio<script type="module">${script}</script></body>`,
+    }),
+  );
+  // Waiting on the console keeps the driver's hands off the page until the startup has run.
+  const ready = page.waitForEvent('console', { predicate: (m) => m.text() === 'layer-ready', timeout: 15_000 });
+  await page.goto(pageUrl);
+  await ready;
+  return { page, errors };
+}
+
+describe('audio player layer, autoplay allowed', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('decodes every generated sound with its full length and level', async () => {
+    const { page, errors } = await openLayerPage(browser);
+    const decoded = await page.evaluate(async (paths) => {
+      const out: Record<string, { seconds: number; peak: number; channels: number }> = {};
+      for (const path of paths) {
+        const buffer = await window.layer.loadAssetBuffer(path);
+        const data = buffer.getChannelData(0);
+        let peak = 0;
+        for (const v of data) peak = Math.max(peak, Math.abs(v));
+        out[path] = { seconds: buffer.duration, peak, channels: buffer.numberOfChannels };
+      }
+      return out;
+    }, sounds);
+    for (const path of sounds) {
+      expect(decoded[path].seconds, path).toBeCloseTo(wavSeconds(path), 2);
+      expect(decoded[path].peak, path).toBeGreaterThan(0.3);
+      expect(decoded[path].channels, path).toBe(1);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('plays each sound, logs every request, loops in loop mode and ends in stop mode', async () => {
+    const { page, errors } = await openLayerPage(browser);
+    const result = await page.evaluate(async (paths) => {
+      const { createWebAudioPlayer, audioContextState } = window.layer;
+      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const started: Record<string, boolean> = {};
+      const music = createWebAudioPlayer('parlor_bgm');
+      await music.setReleaseMode('loop');
+      const effects = createWebAudioPlayer('parlor_se');
+      await effects.setReleaseMode('stop');
+      for (const path of paths) {
+        const player = path.includes('bgm_') ? music : effects;
+        await player.play(path, 0.2);
+        started[path] = player.isPlaying;
+      }
+      // The last effect (draw, 1 s) ends by itself in stop mode.
+      await sleep(1300);
+      const effectEnded = !effects.isPlaying;
+      const musicStillPlaying = music.isPlaying;
+      // A 70 ms tap in loop mode keeps going until told otherwise.
+      const looper = createWebAudioPlayer('looper');
+      await looper.setReleaseMode('loop');
+      await looper.play('audio/se_tap.wav', 0.1);
+      await sleep(400);
+      const looped = looper.isPlaying;
+      await looper.setReleaseMode('stop');
+      await sleep(300);
+      const loopReleased = !looper.isPlaying;
+      // A stop issued while an asset loads wins over the pending play.
+      const cancelled = createWebAudioPlayer('cancelled');
+      const pending = cancelled.play('audio/se_win.wav');
+      await cancelled.stop();
+      await pending;
+      const cancelledPlays = cancelled.isPlaying;
+      let missing = '';
+      await effects.play('audio/does_not_exist.wav').catch((e: Error) => (missing = e.message));
+      await music.stop();
+      await music.dispose();
+      const afterDispose = await music.play(paths[0]).then(
+        () => 'played',
+        (e: Error) => e.message,
+      );
+      return {
+        started,
+        effectEnded,
+        musicStillPlaying,
+        looped,
+        loopReleased,
+        cancelledPlays,
+        missing,
+        afterDispose,
+        state: audioContextState(),
+        log: window.__audioLog,
+      };
+    }, sounds);
+    expect(result.state).toBe('running');
+    expect(result.started).toEqual(Object.fromEntries(sounds.map((p) => [p, true])));
+    expect(result).toMatchObject({
+      effectEnded: true,
+      musicStillPlaying: true,
+      looped: true,
+      loopReleased: true,
+      cancelledPlays: false,
+    });
+    expect(result.missing).toMatch(/404/);
+    expect(result.afterDispose).toMatch(/disposed/);
+    expect(result.log?.slice(0, sounds.length)).toEqual(
+      sounds.map((asset) => ({ id: asset.includes('bgm_') ? 'parlor_bgm' : 'parlor_se', asset })),
+    );
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('audio player layer, sound refused until a gesture', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser(['--autoplay-policy=document-user-activation-required']);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('accepts the music request at once and starts it at the first click', async () => {
+    const { page, errors } = await openLayerPage(
+      browser,
+      `const music = createWebAudioPlayer('parlor_bgm');
+       window.music = music;
+       await music.setReleaseMode('loop');
+       await music.play('audio/bgm_night_pad.wav', 0.3);`,
+    );
+    const before = await page.evaluate(() => ({ state: window.layer.audioContextState(), log: window.__audioLog }));
+    expect(before.state).toBe('suspended');
+    expect(before.log).toEqual([{ id: 'parlor_bgm', asset: 'audio/bgm_night_pad.wav' }]);
+    await page.mouse.click(20, 20);
+    await expect.poll(() => page.evaluate(() => window.layer.audioContextState()), { timeout: 5000 }).toBe('running');
+    const playing = await page.evaluate(() => (window as unknown as { music: { isPlaying: boolean } }).music.isPlaying);
+    expect(playing).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});

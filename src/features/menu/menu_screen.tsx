@@ -27,6 +27,7 @@ import { connectFourProvider } from '../connect_four/connect_four_provider';
 import { ConnectFourScreen } from '../connect_four/connect_four_screen';
 import { dotsAndBoxesProvider } from '../dots_and_boxes/dots_and_boxes_provider';
 import { DotsAndBoxesScreen } from '../dots_and_boxes/dots_and_boxes_screen';
+import { OnlineLobbyScreen } from '../online/online_lobby_screen';
 import { reversiProvider } from '../reversi/reversi_provider';
 import { ReversiScreen } from '../reversi/reversi_screen';
 import { ThemeSettingsScreen } from '../settings/theme_settings_screen';
@@ -142,7 +143,7 @@ export function MenuScreen() {
       <div className="page-scroll" onScroll={onScroll}>
         <div className="page-column menu-column">
           <_HeaderCard />
-          <_OnlineEntryCard onTap={tapThen(() => void nav.push(<OnlineLobbyPlaceholder />))} />
+          <_OnlineEntryCard onTap={tapThen(() => void nav.push(<OnlineLobbyScreen />))} />
           <ul className="menu-game-list">
             {items.map((item) => (
               <li key={item.testId}>
@@ -241,23 +242,5 @@ function _GameCard({ item, onTap }: { item: _GameMenuItem; onTap: () => void }) 
       </span>
       <Icon svg={chevronRightSvg} className="menu-chevron" />
     </button>
-  );
-}
-
-// LOBBY HOOKUP: replace this page with `OnlineLobbyScreen` from ../online/online_lobby_screen once it exists.
-function OnlineLobbyPlaceholder() {
-  const nav = useNavigator();
-  return (
-    <div className="page">
-      <TopAppBar title="オンライン対戦" onBack={() => nav.pop()} backLabel="メニューに戻る" />
-      <div className="page-scroll">
-        <div className="page-column menu-column">
-          <p>オンライン対戦は準備中です。</p>
-        </div>
-      </div>
-      <div className="page-bottom">
-        <AdBannerSlot placement={AdBannerPlacement.onlineLobbyBottom} />
-      </div>
-    </div>
   );
 }

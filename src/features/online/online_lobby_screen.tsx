@@ -1,0 +1,505 @@
+// Where online play begins: relay status, this device's connection ID, the game to offer, the
+// opponent's ID and the relay URL. A started match opens its game screen above the lobby; closing
+// that screen leaves the match.
+import '@material/web/button/filled-button.js';
+import '@material/web/button/filled-tonal-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/chips/chip-set.js';
+import '@material/web/chips/filter-chip.js';
+import '@material/web/dialog/dialog.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/textfield/outlined-text-field.js';
+import cloudDoneSvg from '@material-symbols/svg-400/rounded/cloud_done.svg?raw';
+import cloudOffSvg from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
+import contentCopySvg from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
+import contrastSvg from '@material-symbols/svg-400/rounded/contrast.svg?raw';
+import dnsSvg from '@material-symbols/svg-400/rounded/dns.svg?raw';
+import errorSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
+import grid4x4Svg from '@material-symbols/svg-400/rounded/grid_4x4.svg?raw';
+import linkSvg from '@material-symbols/svg-400/rounded/link.svg?raw';
+import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import sportsEsportsSvg from '@material-symbols/svg-400/rounded/sports_esports.svg?raw';
+import syncSvg from '@material-symbols/svg-400/rounded/sync.svg?raw';
+import tagSvg from '@material-symbols/svg-400/rounded/tag.svg?raw';
+import viewColumnSvg from '@material-symbols/svg-400/rounded/view_column.svg?raw';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  OnlineConnectionStatus,
+  OnlineGameType,
+  type OnlineMatchInfo,
+  type OnlineState,
+} from '../../core/online/online_models';
+import { defaultServerUrl, onlineProvider } from '../../core/online/online_provider';
+import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
+import { AdBannerPlacement, AdBannerSlot } from '../../core/widgets/ad_banner_slot';
+import { Icon } from '../../core/widgets/icon';
+import { useSnackBar } from '../../core/widgets/snack_bar';
+import { TooltipIconButton } from '../../core/widgets/tooltip';
+import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
+import { copyText } from '../../platform/clipboard';
+import { useNavigator } from '../../platform/navigator';
+import { useContainer, useWatch } from '../../platform/state_react';
+import { ConnectFourScreen } from '../connect_four/connect_four_screen';
+import { DotsAndBoxesScreen } from '../dots_and_boxes/dots_and_boxes_screen';
+import { ReversiScreen } from '../reversi/reversi_screen';
+import { TicTacToeScreen } from '../tic_tac_toe/tic_tac_toe_screen';
+import './online_lobby_screen.css';
+
+type MdElement = HTMLElement & Record<string, unknown>;
+type MdTextField = MdElement & {
+  value: string;
+  selectionStart: number | null;
+  selectionEnd: number | null;
+  setSelectionRange(start: number | null, end: number | null): void;
+};
+
+/** Longest opponent ID the input takes (IDs are six characters; room for stray spaces). */
+export const peerIdMaxLength = 12;
+
+/** What the lobby keeps besides the online state. */
+interface _OnlineLobbyScreenState {
+  /** The opponent-ID input; its text is read when a match is requested. */
+  readonly peerIdController: RefObject<MdTextField | null>;
+  /** A match screen this lobby opened is on the page stack. */
+  isMatchScreenOpen: boolean;
+  /** The lobby is still on the page stack. */
+  mounted: boolean;
+}
+
+const gameIcons: Record<OnlineGameType['name'], string> = {
+  reversi: contrastSvg,
+  connectFour: viewColumnSvg,
+  ticTacToe: tagSvg,
+  dotsAndBoxes: grid4x4Svg,
+};
+
+function _matchScreen(game: OnlineGameType): ReactNode {
+  switch (game.name) {
+    case 'reversi':
+      return <ReversiScreen isOnline={true} />;
+    case 'connectFour':
+      return <ConnectFourScreen isOnline={true} />;
+    case 'ticTacToe':
+      return <TicTacToeScreen isOnline={true} />;
+    case 'dotsAndBoxes':
+      return <DotsAndBoxesScreen isOnline={true} />;
+  }
+}
+
+function _canRequestMatch(state: OnlineState): boolean {
+  const ready = state.status === OnlineConnectionStatus.connected || state.status === OnlineConnectionStatus.inMatch;
+  return ready && !state.isConnectingMatch;
+}
+
+export function OnlineLobbyScreen() {
+  const container = useContainer();
+  const nav = useNavigator();
+  const snack = useSnackBar();
+  const state = useWatch(onlineProvider);
+  const [scrolled, onScroll] = useScrolledUnder();
+  const peerIdController = useRef<MdTextField>(null);
+  const lobby = useRef<_OnlineLobbyScreenState>({ peerIdController, isMatchScreenOpen: false, mounted: false });
+  const [dialogUrl, setDialogUrl] = useState<string | null>(null);
+
+  const online = () => container.read(onlineProvider.notifier);
+  const playSe = (effect: SoundEffect) => void container.read(audioSettingsProvider.notifier).playSe(effect);
+
+  // Connect once the first frame is up, unless a connection is already there or on its way.
+  useEffect(() => {
+    const self = lobby.current;
+    self.mounted = true;
+    let active = true;
+    queueMicrotask(() => {
+      if (!active) return;
+      const { status } = container.read(onlineProvider);
+      if (status === OnlineConnectionStatus.disconnected || status === OnlineConnectionStatus.error) {
+        void container.read(onlineProvider.notifier).connect();
+      }
+    });
+    return () => {
+      active = false;
+      self.mounted = false;
+    };
+  }, [container]);
+
+  // A match that starts, whoever asked for it, opens its game screen; closing that screen leaves it.
+  useEffect(() => {
+    const self = lobby.current;
+    const openMatchScreen = (match: OnlineMatchInfo) => {
+      if (self.isMatchScreenOpen) return;
+      self.isMatchScreenOpen = true;
+      void nav.push(_matchScreen(match.gameType)).then(() => {
+        self.isMatchScreenOpen = false;
+        if (self.mounted && container.read(onlineProvider).match !== null) {
+          container.read(onlineProvider.notifier).leaveMatch();
+        }
+      });
+    };
+    return container.listen(onlineProvider, (previous, next) => {
+      if ((previous?.match ?? null) !== null || next.match === null) return;
+      void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.win);
+      openMatchScreen(next.match);
+    });
+  }, [container, nav]);
+
+  const requestMatch = () => online().requestMatch(peerIdController.current?.value ?? '');
+
+  const copyId = (id: string) => {
+    playSe(SoundEffect.tap);
+    void copyText(id).then((copied) => {
+      snack.show(copied ? `接続ID「${id}」をコピーしました` : `接続ID「${id}」をコピーできませんでした`, {
+        durationMs: 2000,
+      });
+    });
+  };
+
+  const canRequest = _canRequestMatch(state);
+
+  return (
+    <div className="page lobby-page">
+      <TopAppBar
+        title="オンライン対戦"
+        onBack={() => nav.pop()}
+        backLabel="メニューに戻る"
+        scrolled={scrolled}
+        actions={
+          <>
+            <TooltipIconButton
+              icon={dnsSvg}
+              label="サーバー接続先設定"
+              testId="server_url_button"
+              onClick={() => {
+                playSe(SoundEffect.tap);
+                setDialogUrl(container.read(onlineProvider).serverUrl);
+              }}
+            />
+            <TooltipIconButton
+              icon={refreshSvg}
+              label="再接続"
+              testId="reconnect_button"
+              onClick={() => {
+                playSe(SoundEffect.tap);
+                void online().connect();
+              }}
+            />
+          </>
+        }
+      />
+      <div className="page-scroll" onScroll={onScroll}>
+        <div className="page-column lobby-column">
+          <_ConnectionStatusBanner
+            status={state.status}
+            serverUrl={state.serverUrl}
+            onReconnect={() => void online().connect()}
+          />
+          <_MyIdCard
+            myId={state.myId}
+            isConnecting={state.status === OnlineConnectionStatus.connecting}
+            onCopy={state.myId !== null ? () => copyId(state.myId!) : null}
+          />
+
+          <section className="lobby-section" aria-labelledby="lobby_game_heading">
+            <h2 id="lobby_game_heading" className="lobby-heading">
+              対戦するゲームを選択
+            </h2>
+            <p className="lobby-note">
+              あなたが相手IDを入力して接続する場合に開始されるゲームです（相手から接続された場合は相手の選んだゲームが自動で開きます）。
+            </p>
+            <_GameChips
+              selected={state.selectedGame}
+              onSelect={(game) => {
+                playSe(SoundEffect.tap);
+                online().selectGame(game);
+              }}
+            />
+          </section>
+
+          <section className="card lobby-card lobby-connect-card" aria-labelledby="lobby_connect_heading">
+            <h2 id="lobby_connect_heading" className="lobby-heading">
+              相手のIDを入力して接続
+            </h2>
+            <p className="lobby-note">対戦相手の画面に表示されている6桁の接続IDを入力してください。</p>
+            <_PeerIdInput
+              fieldRef={peerIdController}
+              onEdited={() => {
+                if (container.read(onlineProvider).errorMessage !== null) online().clearError();
+              }}
+              onSubmit={() => {
+                if (_canRequestMatch(container.read(onlineProvider))) requestMatch();
+              }}
+            />
+            {state.errorMessage !== null ? (
+              <div className="lobby-error" role="alert" data-testid="online_error_text">
+                <Icon svg={errorSvg} size={20} />
+                <span>{state.errorMessage}</span>
+              </div>
+            ) : null}
+            <md-filled-button
+              class="lobby-connect-button"
+              has-icon
+              disabled={!canRequest}
+              data-testid="connect_peer_button"
+              onClick={() => {
+                if (!_canRequestMatch(container.read(onlineProvider))) return;
+                playSe(SoundEffect.tap);
+                requestMatch();
+              }}
+            >
+              <span slot="icon" className="lobby-button-icon">
+                {state.isConnectingMatch ? (
+                  <md-circular-progress indeterminate class="lobby-spinner"></md-circular-progress>
+                ) : (
+                  <Icon svg={sportsEsportsSvg} size={18} />
+                )}
+              </span>
+              {state.isConnectingMatch ? '対戦相手へ接続中...' : '接続して対戦開始'}
+            </md-filled-button>
+          </section>
+        </div>
+      </div>
+      <div className="page-bottom">
+        <AdBannerSlot placement={AdBannerPlacement.onlineLobbyBottom} />
+      </div>
+      {dialogUrl !== null ? (
+        <_ServerUrlDialog
+          initialUrl={dialogUrl}
+          onReset={() => void online().resetServerUrlToDefault()}
+          onSave={(url) => void online().setServerUrl(url)}
+          onClosed={() => setDialogUrl(null)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+const statusLooks: Record<OnlineConnectionStatus, { text: string; icon: string; tone: string }> = {
+  connected: { text: 'サーバー接続済み（対戦待機中）', icon: cloudDoneSvg, tone: 'primary' },
+  inMatch: { text: 'サーバー接続済み（対戦待機中）', icon: cloudDoneSvg, tone: 'primary' },
+  connecting: { text: 'サーバーに接続中...', icon: syncSvg, tone: 'secondary' },
+  error: { text: '接続できませんでした', icon: cloudOffSvg, tone: 'error' },
+  disconnected: { text: '未接続', icon: cloudOffSvg, tone: 'neutral' },
+};
+
+function _ConnectionStatusBanner({
+  status,
+  serverUrl,
+  onReconnect,
+}: {
+  status: OnlineConnectionStatus;
+  serverUrl: string;
+  onReconnect: () => void;
+}) {
+  const look = statusLooks[status];
+  const canReconnect = status === OnlineConnectionStatus.error || status === OnlineConnectionStatus.disconnected;
+  return (
+    <section className="lobby-status" data-tone={look.tone} data-testid="online_status_banner" aria-label="接続状態">
+      <Icon svg={look.icon} className="lobby-status-icon" />
+      <div className="lobby-status-texts" role="status">
+        <span className="lobby-status-text" data-testid="online_status_text">
+          {look.text}
+        </span>
+        <span className="lobby-status-url" title={serverUrl}>
+          {serverUrl}
+        </span>
+      </div>
+      {canReconnect ? (
+        <md-text-button class="lobby-status-reconnect" data-testid="status_reconnect_button" onClick={onReconnect}>
+          再接続
+        </md-text-button>
+      ) : null}
+    </section>
+  );
+}
+
+function _MyIdCard({
+  myId,
+  isConnecting,
+  onCopy,
+}: {
+  myId: string | null;
+  isConnecting: boolean;
+  onCopy: (() => void) | null;
+}) {
+  const shown = myId ?? (isConnecting ? '取得中...' : '------');
+  return (
+    <section className="card lobby-card lobby-id-card" aria-label="あなたの接続ID">
+      <div className="lobby-id-texts">
+        <span className="lobby-id-label">あなたの接続ID</span>
+        <span className="lobby-id" data-testid="my_online_id_text" data-has-id={myId !== null ? 'true' : 'false'}>
+          {shown}
+        </span>
+        <span className="lobby-id-hint">このIDを相手に共有すると接続を受け付けられます</span>
+      </div>
+      <md-filled-tonal-button
+        has-icon
+        disabled={onCopy === null}
+        data-testid="copy_id_button"
+        onClick={() => onCopy?.()}
+      >
+        <span slot="icon" className="lobby-button-icon">
+          <Icon svg={contentCopySvg} size={18} />
+        </span>
+        コピー
+      </md-filled-tonal-button>
+    </section>
+  );
+}
+
+function _GameChips({ selected, onSelect }: { selected: OnlineGameType; onSelect: (game: OnlineGameType) => void }) {
+  return (
+    <md-chip-set class="lobby-chips" aria-label="対戦するゲーム">
+      {OnlineGameType.values.map((game) => (
+        <md-filter-chip
+          key={game.name}
+          label={game.label}
+          selected={game === selected}
+          data-testid={`online_game_chip_${game.wireValue}`}
+          onClick={(e) => {
+            // The chip would toggle itself; which one is selected follows the online state instead.
+            e.preventDefault();
+            onSelect(game);
+          }}
+        >
+          <span slot="icon" className="lobby-button-icon">
+            <Icon svg={gameIcons[game.name]} size={18} />
+          </span>
+        </md-filter-chip>
+      ))}
+    </md-chip-set>
+  );
+}
+
+const _PeerIdInput = function PeerIdInput({
+  fieldRef,
+  onEdited,
+  onSubmit,
+}: {
+  fieldRef: RefObject<MdTextField | null>;
+  onEdited: () => void;
+  onSubmit: () => void;
+}) {
+  const handlers = useRef({ onEdited, onSubmit });
+  useEffect(() => {
+    handlers.current = { onEdited, onSubmit };
+  });
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    const onInput = (e: Event) => {
+      // Upper case as typed; an IME's text in composition is left alone until it is committed.
+      if (!(e as InputEvent).isComposing) {
+        const upper = field.value.toUpperCase();
+        if (upper !== field.value) {
+          const { selectionStart, selectionEnd } = field;
+          field.value = upper;
+          field.setSelectionRange(selectionStart, selectionEnd);
+        }
+      }
+      handlers.current.onEdited();
+    };
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      handlers.current.onSubmit();
+    };
+    field.addEventListener('input', onInput);
+    field.addEventListener('keydown', onKeyDown);
+    return () => {
+      field.removeEventListener('input', onInput);
+      field.removeEventListener('keydown', onKeyDown);
+    };
+  }, [fieldRef]);
+  return (
+    <md-outlined-text-field
+      ref={fieldRef as RefObject<MdElement | null>}
+      class="lobby-peer-input"
+      label="対戦相手の接続ID"
+      placeholder="例: A7K9M2"
+      maxlength={peerIdMaxLength}
+      autocapitalize="characters"
+      autocomplete="off"
+      spellcheck={false}
+      enterkeyhint="go"
+      data-testid="peer_id_input"
+    >
+      <span slot="leading-icon" className="lobby-button-icon">
+        <Icon svg={linkSvg} />
+      </span>
+    </md-outlined-text-field>
+  );
+};
+
+const _ServerUrlDialog = function ServerUrlDialog({
+  initialUrl,
+  onReset,
+  onSave,
+  onClosed,
+}: {
+  initialUrl: string;
+  onReset: () => void;
+  onSave: (url: string) => void;
+  onClosed: () => void;
+}) {
+  const dialogRef = useRef<MdElement>(null);
+  const fieldRef = useRef<MdTextField>(null);
+  const [open, setOpen] = useState(false);
+  const onClosedRef = useRef(onClosed);
+  useEffect(() => {
+    onClosedRef.current = onClosed;
+  });
+
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    // Escape and the scrim close it as a cancel; either way the lobby drops the dialog afterwards.
+    const closed = () => onClosedRef.current();
+    dialog.addEventListener('closed', closed);
+    setOpen(true);
+    return () => dialog.removeEventListener('closed', closed);
+  }, []);
+
+  const save = () => {
+    onSave(fieldRef.current?.value ?? '');
+    setOpen(false);
+  };
+
+  return (
+    <md-dialog ref={dialogRef} open={open} aria-label="対戦サーバー接続先" data-testid="server_url_dialog">
+      <div slot="headline">対戦サーバー接続先</div>
+      <div slot="content" className="lobby-dialog-content">
+        <p className="lobby-dialog-text">
+          WebSocket エンドポイントURLを指定します。
+          <br />
+          {`通常は ${defaultServerUrl} を使用します。`}
+        </p>
+        <md-outlined-text-field
+          ref={fieldRef as RefObject<MdElement | null>}
+          class="lobby-url-input"
+          label="WebSocket URL"
+          placeholder={defaultServerUrl}
+          value={initialUrl}
+          type="url"
+          autocapitalize="none"
+          autocomplete="off"
+          spellcheck={false}
+          data-testid="server_url_input"
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) save();
+          }}
+        ></md-outlined-text-field>
+      </div>
+      <div slot="actions" className="lobby-dialog-actions">
+        <md-text-button
+          onClick={() => {
+            onReset();
+            setOpen(false);
+          }}
+        >
+          初期値に戻す
+        </md-text-button>
+        <md-text-button onClick={() => setOpen(false)}>キャンセル</md-text-button>
+        <md-filled-button onClick={save}>保存して接続</md-filled-button>
+      </div>
+    </md-dialog>
+  );
+};

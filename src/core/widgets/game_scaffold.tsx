@@ -428,8 +428,8 @@ const _MoreMenu = function MoreMenu({
     if (!menu) return;
     menu.anchorElement = anchorRef.current?.querySelector('md-icon-button') ?? anchorRef.current;
     const onCloseMenu = (e: Event) => {
-      const initiator = (e as CustomEvent<{ initiator?: { value?: string } }>).detail?.initiator;
-      if (initiator?.value === 'reset_all') handlers.current.onResetAll();
+      const initiator = (e as CustomEvent<{ initiator?: HTMLElement }>).detail?.initiator;
+      if (initiator?.getAttribute('value') === 'reset_all') handlers.current.onResetAll();
     };
     const onMenuClosed = () => handlers.current.onClosed();
     menu.addEventListener('close-menu', onCloseMenu);

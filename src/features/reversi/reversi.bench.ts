@@ -1,0 +1,80 @@
+import { bench, describe } from 'vitest';
+import { GameResult } from '../../core/models/player';
+import { ProviderContainer } from '../../platform/state';
+import { reversiProvider } from './reversi_provider';
+import { ReversiState } from './reversi_state';
+
+// Small seeded generator so every run plays the same games.
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const container = new ProviderContainer();
+const notifier = container.read(reversiProvider.notifier);
+container.listen(reversiProvider, () => {});
+
+/** Places a random legal disc, picking among the keys without copying them. */
+function placeRandom(random: () => number): void {
+  const moves = notifier.state.validMoves;
+  let pick = Math.floor(random() * moves.size);
+  for (const index of moves.keys()) {
+    if (pick-- === 0) {
+      notifier.placeDisc(index);
+      return;
+    }
+  }
+}
+
+// One random game recorded up front and replayed cyclically, one placement per iteration.
+const recorded: number[] = [];
+const midGame: ReversiState[] = [];
+{
+  const random = mulberry32(0x5eed);
+  notifier.resetRound();
+  while (notifier.state.result === GameResult.ongoing) {
+    if (recorded.length === 30) midGame.push(notifier.state);
+    placeRandom(random);
+    recorded.push(notifier.state.lastMoveIndex!);
+  }
+  notifier.resetRound();
+}
+let step = 0;
+const midState = midGame[0];
+const midBoardCopy = [...midState.board];
+
+const random = mulberry32(0x0e110);
+
+describe('Reversi', () => {
+  bench('placeDisc through the controller (one placement, legal moves recomputed)', () => {
+    if (step === recorded.length) {
+      notifier.resetRound();
+      step = 0;
+    }
+    notifier.placeDisc(recorded[step++]);
+  });
+
+  bench('computeValidMoves, mid-game board made by the engine', () => {
+    ReversiState.computeValidMoves(midState.board, midState.currentPlayer);
+  });
+
+  bench('computeValidMoves, mid-game board from a plain array', () => {
+    ReversiState.computeValidMoves(midBoardCopy, midState.currentPlayer);
+  });
+
+  bench('placeDisc then undo', () => {
+    notifier.resetRound();
+    notifier.placeDisc(19);
+    notifier.undo();
+  });
+
+  bench('one whole random game through the controller', () => {
+    notifier.resetRound();
+    while (notifier.state.result === GameResult.ongoing) placeRandom(random);
+  });
+});

@@ -22,6 +22,13 @@ async function openFromMenu(page: Page, testId: string): Promise<void> {
 export const scenes: Scene[] = [
   { name: 'menu', open: async () => {} },
   { name: 'settings', open: (page) => openFromMenu(page, 'theme_settings_button') },
+  {
+    name: 'settings_sound',
+    open: async (page) => {
+      await openFromMenu(page, 'theme_settings_button');
+      await page.locator('.settings-page .page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    },
+  },
 ];
 
 const viewports = [

@@ -162,6 +162,24 @@ describe('menu', () => {
       await context.close();
     }
   });
+  test('theme toggle switches to the opposite of what is shown and stores it; tooltips on hover and focus', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
+    const { page, errors } = await openApp(context);
+    await page.getByRole('button', { name: 'テーマ・サウンド設定（ロイヤルブルー）' }).hover();
+    await expect
+      .poll(() => page.locator('.plain-tooltip').textContent())
+      .toBe('テーマ・サウンド設定（ロイヤルブルー）');
+
+    await page.getByRole('button', { name: 'ダークモードに切替' }).click();
+    await expect.poll(() => menuPrimary(page)).toBe(expectedPrimary(AppAccentColor.royalBlue, true));
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.app_theme_mode'))).toBe('"dark"');
+    await page.getByRole('button', { name: 'ライトモードに切替' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => menuPrimary(page)).toBe(expectedPrimary(AppAccentColor.royalBlue, false));
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.app_theme_mode'))).toBe('"light"');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('settings screen', () => {

@@ -19,7 +19,7 @@ function stamp(file) {
   return existsSync(file) ? statSync(file).mtimeMs : 0;
 }
 
-const webInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const webInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/pwa_config.ts', 'package-lock.json'];
 if (process.argv.includes('--force') || stamp('dist/index.html') < newest(webInputs)) {
   // Vitest sets NODE_ENV=test, which would give React's and Lit's development builds.
   execSync('npx vite build', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });

@@ -11,7 +11,8 @@ import { registerSW } from 'virtual:pwa-register';
 export function registerServiceWorker(): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   registerSW({
-    immediate: true,
+    // After the load event, so precaching never competes with the first screen for bandwidth.
+    immediate: false,
     onRegisterError(error: unknown) {
       console.warn('Service worker registration failed: ' + String(error));
     },

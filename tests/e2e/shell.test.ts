@@ -180,6 +180,21 @@ describe('menu', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  test('a finished Tic-Tac-Toe round shows a score pill on that card only', async () => {
+    const context = await newPhoneContext(browser);
+    const { page, errors } = await openApp(context);
+    await page.getByTestId('game_card_tic_tac_toe').click();
+    for (const cell of [0, 3, 1, 4, 2]) await page.getByTestId(`ttt_cell_${cell}`).click();
+    await page.getByTestId('victory_overlay').waitFor();
+    await page.getByRole('button', { name: 'メニューに戻る' }).click();
+    await expect.poll(() => page.locator('.nav-page').count()).toBe(1);
+    expect(await page.getByTestId('game_card_tic_tac_toe_score').textContent()).toBe(
+      '戦績  P1: 1勝  •  P2: 0勝  •  引分: 0',
+    );
+    expect(await page.locator('.menu-score-pill').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('settings screen', () => {

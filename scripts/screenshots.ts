@@ -31,6 +31,65 @@ export const scenes: Scene[] = [
   },
 ];
 
+/** Plays cells or columns of a game by their test ids. */
+async function play(page: Page, prefix: string, moves: readonly number[]): Promise<void> {
+  for (const m of moves) await page.getByTestId(`${prefix}${m}`).click();
+}
+
+// Game scenes: mid-round, the celebration about a second in, and the end after it has gone.
+const tttWin = [0, 3, 1, 4, 2];
+const c4Win = [3, 3, 4, 4, 5, 2, 6];
+scenes.push(
+  {
+    name: 'tic_tac_toe_mid',
+    open: async (page) => {
+      await openFromMenu(page, 'game_card_tic_tac_toe');
+      await play(page, 'ttt_cell_', [4, 0, 8]);
+    },
+  },
+  {
+    name: 'tic_tac_toe_overlay',
+    open: async (page) => {
+      await openFromMenu(page, 'game_card_tic_tac_toe');
+      await play(page, 'ttt_cell_', tttWin);
+      await page.waitForTimeout(700);
+    },
+  },
+  {
+    name: 'tic_tac_toe_end',
+    open: async (page) => {
+      await openFromMenu(page, 'game_card_tic_tac_toe');
+      await play(page, 'ttt_cell_', tttWin);
+      await page.waitForTimeout(3400);
+    },
+  },
+  {
+    name: 'connect_four_mid',
+    open: async (page) => {
+      await openFromMenu(page, 'game_card_connect_four');
+      await play(page, 'c4_col_', [3, 3, 4, 2]);
+      await page.getByTestId('c4_col_5').hover();
+    },
+  },
+  {
+    name: 'connect_four_overlay',
+    open: async (page) => {
+      await openFromMenu(page, 'game_card_connect_four');
+      await play(page, 'c4_col_', c4Win);
+      await page.waitForTimeout(700);
+    },
+  },
+  {
+    name: 'connect_four_end',
+    open: async (page) => {
+      await openFromMenu(page, 'game_card_connect_four');
+      await play(page, 'c4_col_', c4Win);
+      await page.mouse.move(1, 1);
+      await page.waitForTimeout(3400);
+    },
+  },
+);
+
 const viewports = [
   { width: 360, height: 800 },
   { width: 1280, height: 800 },

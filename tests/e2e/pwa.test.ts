@@ -1,5 +1,8 @@
 // The installable app: manifest and icons, offline start through the service worker, and the
 // server-side protections a public deployment of the relay relies on.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
@@ -144,6 +147,95 @@ describe('offline use', () => {
     });
     expect(status.ok).toBe(true);
     expect(status.size).toBeGreaterThan(44);
+    await context.close();
+  });
+});
+
+describe('updates', () => {
+  it('a new version waits while the app runs and takes over at the next start', async () => {
+    // A private copy of the build, so the "new version" can be published without touching dist/.
+    const dir = mkdtempSync(join(tmpdir(), 'parlor-sw-'));
+    cpSync('dist', dir, { recursive: true });
+    const own = await startServer({ STATIC_DIR: dir });
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      const errors = trackPageErrors(page);
+      await page.goto(own.url + '/');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+
+      // Publish a new version: the worker script changes with the precache list.
+      const swPath = join(dir, 'sw.js');
+      const sw = readFileSync(swPath, 'utf8');
+      writeFileSync(swPath, sw.replace(/(url:\s*"index\.html",\s*revision:\s*")[^"]*/, '$1next-version'));
+      expect(readFileSync(swPath, 'utf8')).not.toBe(sw);
+
+      const state = await page.evaluate(async () => {
+        let controllerChanged = false;
+        navigator.serviceWorker.addEventListener('controllerchange', () => (controllerChanged = true));
+        const reg = (await navigator.serviceWorker.getRegistration())!;
+        await reg.update();
+        const installing = reg.installing;
+        if (installing) {
+          await new Promise<void>((resolve) => {
+            installing.addEventListener('statechange', () => installing.state !== 'installing' && resolve());
+          });
+        }
+        // Give a worker that skipped waiting the time to take over.
+        await new Promise((r) => setTimeout(r, 1500));
+        return { waiting: reg.waiting !== null, controllerChanged };
+      });
+      expect(state).toEqual({ waiting: true, controllerChanged: false });
+
+      // The running app keeps working on the version it started with.
+      await page.getByText('三目並べ', { exact: true }).first().click();
+      await page.getByTestId('ttt_cell_4').click();
+      expect(errors).toEqual([]);
+
+      // Closing the last window and starting again activates the new version.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(own.url + '/');
+      await expect
+        .poll(() => next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting === null))
+        .toBe(true);
+      const cached = await next.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        const names = await caches.keys();
+        const precache = names.find((n) => n.includes('precache'))!;
+        return (await (await caches.open(precache)).keys()).map((r) => r.url).find((u) => u.includes('index.html'));
+      });
+      expect(cached).toContain('next-version');
+    } finally {
+      await context.close();
+      await own.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('system bar colour', () => {
+  it('follows the theme: the light surface at start, the dark surface after the quick switch', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    const colours = () =>
+      page.evaluate(() => ({
+        meta: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+        surface: document.documentElement.style.getPropertyValue('--md-sys-color-surface').trim(),
+      }));
+    await expect.poll(async () => (await colours()).surface).not.toBe('');
+    const light = await colours();
+    expect(light.meta).toBe(light.surface);
+    expect(light.meta).toBe('#fbf8ff');
+
+    await page.getByRole('button', { name: 'ダークモードに切替' }).click();
+    await expect.poll(async () => (await colours()).meta).not.toBe(light.meta);
+    const dark = await colours();
+    expect(dark.meta).toBe(dark.surface);
+    // A dark surface: every channel well below the middle.
+    expect(parseInt(dark.meta!.slice(1, 3), 16)).toBeLessThan(0x40);
     await context.close();
   });
 });

@@ -10,5 +10,5 @@ if (!process.env.VITE_RELAY_HOST) {
       'or enter the relay URL in the online lobby.',
   );
 }
-execSync('npx vite build', { stdio: 'inherit' });
+execSync('npx vite build', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 execSync('npx cap sync android', { stdio: 'inherit' });

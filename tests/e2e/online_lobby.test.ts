@@ -68,6 +68,8 @@ describe('online lobby', () => {
     // The input takes at most 12 characters.
     await typePeerId(page, 'abcdefghjkmnpqr');
     expect(await peerInput(page).inputValue()).toBe('ABCDEFGHJKMN');
+    // …and shows no character counter.
+    expect(await page.getByText(/\d+ \/ 12/).count()).toBe(0);
     expectNoPageErrors(a);
     await a.context.close();
   });
@@ -125,6 +127,19 @@ describe('online lobby', () => {
     await snack.waitFor({ state: 'detached', timeout: 5000 });
     expectNoPageErrors(a);
     await a.context.close();
+
+    // A page without a clipboard (plain http on a home network) says the copy did not happen.
+    const b = await openDevice(browser, server.url, 'B', () => {
+      Object.defineProperty(navigator, 'clipboard', { value: undefined });
+    });
+    const idB = await waitForId(b);
+    await b.page.getByTestId('copy_id_button').click();
+    await b.page
+      .getByTestId('snack_bar')
+      .filter({ hasText: `接続ID「${idB}」をコピーできませんでした` })
+      .waitFor();
+    expectNoPageErrors(b);
+    await b.context.close();
   });
 
   it('the relay URL dialog saves, refuses nothing silently, resets to the default and reconnects', async () => {

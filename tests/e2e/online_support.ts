@@ -14,8 +14,14 @@ export interface Device {
 const waitMs = 15_000;
 
 /** A fresh phone on the menu (with the audio log on), then the lobby opened from the online card. */
-export async function openDevice(browser: Browser, serverUrl: string, name: string): Promise<Device> {
+export async function openDevice(
+  browser: Browser,
+  serverUrl: string,
+  name: string,
+  initScript?: () => void,
+): Promise<Device> {
   const context = await newPhoneContext(browser);
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const errors = trackPageErrors(page);
   await page.goto(`${serverUrl}/?audiolog=1`);

@@ -385,16 +385,20 @@ const _PeerIdInput = function PeerIdInput({
   useEffect(() => {
     const field = fieldRef.current;
     if (!field) return;
+    // Upper case as typed and at most 12 characters (enforced here: the field's own limit shows a
+    // counter). An IME's text in composition is left alone until it is committed.
+    const normalise = () => {
+      const next = field.value.toUpperCase().slice(0, peerIdMaxLength);
+      if (next === field.value) return;
+      const { selectionStart, selectionEnd } = field;
+      field.value = next;
+      field.setSelectionRange(
+        Math.min(selectionStart ?? next.length, next.length),
+        Math.min(selectionEnd ?? next.length, next.length),
+      );
+    };
     const onInput = (e: Event) => {
-      // Upper case as typed; an IME's text in composition is left alone until it is committed.
-      if (!(e as InputEvent).isComposing) {
-        const upper = field.value.toUpperCase();
-        if (upper !== field.value) {
-          const { selectionStart, selectionEnd } = field;
-          field.value = upper;
-          field.setSelectionRange(selectionStart, selectionEnd);
-        }
-      }
+      if (!(e as InputEvent).isComposing) normalise();
       handlers.current.onEdited();
     };
     const onKeyDown = (e: KeyboardEvent) => {
@@ -403,9 +407,11 @@ const _PeerIdInput = function PeerIdInput({
       handlers.current.onSubmit();
     };
     field.addEventListener('input', onInput);
+    field.addEventListener('compositionend', normalise);
     field.addEventListener('keydown', onKeyDown);
     return () => {
       field.removeEventListener('input', onInput);
+      field.removeEventListener('compositionend', normalise);
       field.removeEventListener('keydown', onKeyDown);
     };
   }, [fieldRef]);
@@ -415,7 +421,6 @@ const _PeerIdInput = function PeerIdInput({
       class="lobby-peer-input"
       label="対戦相手の接続ID"
       placeholder="例: A7K9M2"
-      maxlength={peerIdMaxLength}
       autocapitalize="characters"
       autocomplete="off"
       spellcheck={false}

@@ -90,6 +90,50 @@ scenes.push(
   },
 );
 
+// Reversi: mid-round right after a forced pass, and a nine-move wipe-out after its celebration.
+// Dots and Boxes: just after a double capture, and a full grid after its celebration.
+const dabEdges: string[] = [];
+for (let r = 0; r <= 4; r++) {
+  for (let k = 0; k < 4; k++) dabEdges.push(`horizontal_${r}_${k}`);
+  if (r < 4) for (let k = 0; k <= 4; k++) dabEdges.push(`vertical_${r}_${k}`);
+}
+async function drawEdges(page: Page, edges: readonly string[]): Promise<void> {
+  for (const e of edges) await page.getByTestId(`dab_edge_${e}`).click();
+}
+scenes.push(
+  {
+    name: 'reversi_mid',
+    open: async (page) => {
+      await openFromMenu(page, 'game_card_reversi');
+      await play(page, 'reversi_cell_', [19, 18, 17, 9, 37, 16, 0, 2]);
+    },
+  },
+  {
+    name: 'reversi_end',
+    open: async (page) => {
+      await openFromMenu(page, 'game_card_reversi');
+      await play(page, 'reversi_cell_', [19, 18, 17, 11, 4, 43, 51, 20, 29]);
+      await page.waitForTimeout(3400);
+    },
+  },
+  {
+    name: 'dots_and_boxes_mid',
+    open: async (page) => {
+      await openFromMenu(page, 'game_card_dots_and_boxes');
+      const sides = ['horizontal_0_0', 'horizontal_1_0', 'vertical_0_0', 'horizontal_0_1', 'horizontal_1_1'];
+      await drawEdges(page, [...sides, 'vertical_0_2', 'horizontal_3_2', 'vertical_2_4', 'vertical_0_1']);
+    },
+  },
+  {
+    name: 'dots_and_boxes_end',
+    open: async (page) => {
+      await openFromMenu(page, 'game_card_dots_and_boxes');
+      await drawEdges(page, dabEdges);
+      await page.waitForTimeout(3400);
+    },
+  },
+);
+
 const viewports = [
   { width: 360, height: 800 },
   { width: 1280, height: 800 },

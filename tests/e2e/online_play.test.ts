@@ -192,6 +192,9 @@ describe('online play on two devices', () => {
 
   it('B can ask A in turn: B becomes the first player of the game B chose', async () => {
     await waitForLobbyReady(a);
+    // A has the relay URL dialog open when B's request comes in: the game screen replaces it.
+    await a.page.getByTestId('server_url_button').click();
+    await a.page.getByRole('dialog', { name: '対戦サーバー接続先' }).waitFor();
     await b.page.getByTestId('online_game_chip_tic_tac_toe').click();
     await typePeerId(b.page, idA);
     await b.page.getByTestId('peer_id_input').locator('input').press('Enter');
@@ -199,7 +202,10 @@ describe('online play on two devices', () => {
       waitForGameTitle(a.page, games.ticTacToe.title),
       waitForGameTitle(b.page, games.ticTacToe.title),
     ]);
+    await a.page.getByRole('dialog').waitFor({ state: 'hidden' });
     await waitForTurn(b.page, a.page, games.ticTacToe.parts);
+    // Nothing is left over the game screen: its controls take taps.
+    await a.page.getByRole('button', { name: 'ルールを見る' }).click({ trial: true, timeout: 5000 });
     await leaveBoth(a, b, 'button');
     expectNoPageErrors(a, b);
   });

@@ -128,6 +128,8 @@ export function OnlineLobbyScreen() {
     const openMatchScreen = (match: OnlineMatchInfo) => {
       if (self.isMatchScreenOpen) return;
       self.isMatchScreenOpen = true;
+      // An open relay URL dialog would stay above the game screen, out of reach: drop it.
+      setDialogUrl(null);
       void nav.push(_matchScreen(match.gameType)).then(() => {
         self.isMatchScreenOpen = false;
         if (self.mounted && container.read(onlineProvider).match !== null) {

@@ -9,6 +9,18 @@ import { EdgeOrientation } from '../../src/features/dots_and_boxes/dots_and_boxe
 import { boxRect, dotRect, edgeRect, resolveRect } from '../../src/features/dots_and_boxes/dots_and_boxes_layout';
 import { launchBrowser, startServer, type RunningServer } from './harness';
 import { bannerText, count, effects, openGame } from './game_helpers';
+import {
+  expectNoPageErrors,
+  openDevice,
+  tappable,
+  typePeerId,
+  waitForAttribute,
+  waitForCount,
+  waitForGameTitle,
+  waitForId,
+  waitForLobbyReady,
+  waitForText,
+} from './online_support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -219,6 +231,48 @@ describe('Dots and Boxes screen', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('online: seat labels, no undo, gated edges, and a new round handed to the other seat on both devices', async () => {
+    const [a, b] = await Promise.all([openDevice(browser, server.url, 'A'), openDevice(browser, server.url, 'B')]);
+    try {
+      const [, idB] = await Promise.all([waitForId(a), waitForId(b)]);
+      await Promise.all([waitForLobbyReady(a), waitForLobbyReady(b)]);
+      await a.page.getByTestId('online_game_chip_dots_and_boxes').click();
+      await typePeerId(a.page, idB);
+      await a.page.getByTestId('connect_peer_button').click();
+      const title = '陣取りドット（オンライン）';
+      await Promise.all([waitForGameTitle(a.page, title), waitForGameTitle(b.page, title)]);
+
+      await waitForText(a.page, 'score_card_player1', /あなた \(赤\)/);
+      await waitForText(b.page, 'score_card_player2', /あなた \(青\)/);
+      for (const d of [a, b]) expect(await d.page.getByRole('button', { name: '1手戻す' }).count()).toBe(0);
+      await waitForCount(tappable(b.page, 'dab_edge_'), 0);
+      expect(await tappable(a.page, 'dab_edge_').count()).toBe(40);
+      const bEffects = await effects(b.page);
+      await b.page.getByTestId(id(h(0, 0))).click({ force: true });
+      expect(await effects(b.page)).toEqual(bEffects);
+
+      await draw(a.page, [h(0, 0)]);
+      await waitForAttribute(b.page, id(h(0, 0)), 'data-state', 'last');
+      await expect.poll(async () => count(await effects(b.page), place)).toBe(count(bEffects, place) + 1);
+      await waitForText(b.page, 'online_match_banner', /あなたの番です/);
+      await waitForCount(tappable(a.page, 'dab_edge_'), 0);
+      await draw(b.page, [v(0, 0)]);
+      await waitForAttribute(a.page, id(v(0, 0)), 'data-owner', 'p2');
+
+      // A starts the next round: seat 2 (B) begins on both boards.
+      await a.page.getByRole('button', { name: 'リセット' }).click();
+      for (const d of [a, b]) {
+        await waitForCount(d.page.locator('.dab-edge[data-state="undrawn"]'), 40);
+        expect(await bannerText(d.page)).toBe(d === a ? '相手 (青) のターン' : 'あなた (青) のターン');
+      }
+      await waitForText(b.page, 'online_match_banner', /あなたの番です/);
+      await waitForCount(tappable(a.page, 'dab_edge_'), 0);
+      expectNoPageErrors(a, b);
+    } finally {
+      await Promise.all([a.context.close(), b.context.close()]);
     }
   });
 });

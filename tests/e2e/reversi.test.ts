@@ -4,6 +4,18 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type RunningServer } from './harness';
 import { bannerText, count, effects, openGame } from './game_helpers';
+import {
+  expectNoPageErrors,
+  openDevice,
+  tappable,
+  typePeerId,
+  waitForAttribute,
+  waitForCount,
+  waitForGameTitle,
+  waitForId,
+  waitForLobbyReady,
+  waitForText,
+} from './online_support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -164,6 +176,57 @@ describe('Reversi screen', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('online: seat labels, no undo, a local-only guide chip, gated taps and a new round on both devices', async () => {
+    const [a, b] = await Promise.all([openDevice(browser, server.url, 'A'), openDevice(browser, server.url, 'B')]);
+    try {
+      const [, idB] = await Promise.all([waitForId(a), waitForId(b)]);
+      await Promise.all([waitForLobbyReady(a), waitForLobbyReady(b)]);
+      await a.page.getByTestId('online_game_chip_reversi').click();
+      await typePeerId(a.page, idB);
+      await a.page.getByTestId('connect_peer_button').click();
+      await Promise.all([
+        waitForGameTitle(a.page, 'オセロ（オンライン）'),
+        waitForGameTitle(b.page, 'オセロ（オンライン）'),
+      ]);
+
+      // A asked, so A is black and moves first.
+      await waitForText(a.page, 'score_card_player1', /あなた \(黒\)/);
+      await waitForText(b.page, 'score_card_player1', /相手 \(黒\)/);
+      for (const d of [a, b]) expect(await d.page.getByRole('button', { name: '1手戻す' }).count()).toBe(0);
+      // The waiting side still sees the mover's hints but can tap nothing.
+      await waitForCount(tappable(b.page, 'reversi_cell_'), 0);
+      expect(await hints(b.page)).toEqual({ cells: [19, 26, 37, 44], tones: ['dark'] });
+      const bEffects = await effects(b.page);
+      await b.page.getByTestId('reversi_cell_19').click({ force: true });
+      expect(await effects(b.page)).toEqual(bEffects);
+
+      // Turning the guide off on B changes nothing on A.
+      await b.page.getByTestId('reversi_hints_chip').click();
+      expect((await hints(b.page)).cells).toEqual([]);
+      expect((await hints(a.page)).cells).toEqual([19, 26, 37, 44]);
+
+      await a.page.getByTestId('reversi_cell_19').click();
+      await waitForAttribute(b.page, 'reversi_cell_19', 'data-disc', 'player1');
+      await waitForAttribute(b.page, 'reversi_cell_27', 'data-disc', 'player1');
+      // B hears the remote placement too.
+      await expect.poll(async () => count(await effects(b.page), place)).toBe(count(bEffects, place) + 1);
+      await waitForText(b.page, 'online_match_banner', /あなたの番です/);
+      await b.page.getByTestId('reversi_cell_18').click();
+      await waitForAttribute(a.page, 'reversi_cell_18', 'data-disc', 'player2');
+
+      // A new round from B restarts both boards with black (A) to move.
+      await b.page.getByRole('button', { name: 'リセット' }).click();
+      for (const d of [a, b]) {
+        await waitForCount(d.page.locator('.rv-cell[data-disc="none"]'), 60);
+        expect(await bannerText(d.page)).toBe(d === a ? 'あなた (黒) のターン' : '相手 (黒) のターン');
+      }
+      await waitForText(a.page, 'online_match_banner', /あなたの番です/);
+      expectNoPageErrors(a, b);
+    } finally {
+      await Promise.all([a.context.close(), b.context.close()]);
     }
   });
 });

@@ -123,9 +123,17 @@ describe('Reversi screen', () => {
     }
   });
 
-  it('is played with the keyboard: one tab stop, arrow keys between squares, Enter places', async () => {
-    const { context, page, errors } = await openGame(browser, server.url, 'game_card_reversi');
+  it('is played with the keyboard on a 320 px phone: one tab stop, arrow keys between squares, Enter places', async () => {
+    const { context, page, errors } = await openGame(browser, server.url, 'game_card_reversi', { width: 320 });
     try {
+      // The square board and the hint row fit; nothing scrolls sideways.
+      const board = (await page.locator('.rv-board').boundingBox())!;
+      expect(board.width).toBeCloseTo(board.height, 1);
+      expect(board.x).toBeGreaterThanOrEqual(0);
+      expect(board.x + board.width).toBeLessThanOrEqual(320);
+      const chip = (await page.getByTestId('reversi_hints_chip').boundingBox())!;
+      expect(chip.x + chip.width).toBeLessThanOrEqual(320);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
       await page.getByTestId('reversi_cell_27').focus();
       expect(await page.locator('.rv-cell[tabindex="0"]').count()).toBe(1);
       await page.keyboard.press('ArrowUp');

@@ -146,7 +146,7 @@ const _ReversiView = function ReversiView(props: _ReversiViewProps) {
 function _HintRow({ moveCount, showHints, onToggle }: { moveCount: number; showHints: boolean; onToggle: () => void }) {
   return (
     <div className="rv-hint-row">
-      <span className="rv-move-count" data-testid="reversi_move_count" aria-live="polite">
+      <span className="rv-move-count" data-testid="reversi_move_count">
         置けるマス: {moveCount} 箇所
       </span>
       <md-filter-chip

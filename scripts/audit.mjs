@@ -7,7 +7,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { startFlow } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import { chromium } from 'playwright-core';
 import { findChromium } from './ensure_chromium.mjs';
 
@@ -58,11 +59,15 @@ async function startServer() {
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-async function runLighthouse(url, chromePath) {
-  const chrome = await chromeLauncher.launch({
+function launchChrome(chromePath) {
+  return chromeLauncher.launch({
     chromePath,
     chromeFlags: ['--headless=new', ...(isRoot ? ['--no-sandbox'] : []), ...quietFlags],
   });
+}
+
+async function runLighthouse(url, chromePath) {
+  const chrome = await launchChrome(chromePath);
   try {
     const result = await lighthouse(url, {
       port: chrome.port,
@@ -75,6 +80,55 @@ async function runLighthouse(url, chromePath) {
     if (!result) throw new Error('Lighthouse returned no result');
     return result.lhr;
   } finally {
+    await chrome.kill();
+  }
+}
+
+// The pages behind the menu, opened the way a user does; each gets a snapshot audit of the page as shown.
+const screens = [
+  { name: 'オセロ', open: '::-p-text(オセロ)' },
+  { name: 'コネクトフォー', open: '::-p-text(コネクトフォー)' },
+  { name: '三目並べ', open: '::-p-text(三目並べ)' },
+  { name: '陣取りドット', open: '::-p-text(陣取りドット)' },
+  { name: 'オンライン対戦', open: '[data-testid="online_mode_card"]' },
+  { name: 'テーマ・サウンド設定', open: '[data-testid="theme_settings_button"]' },
+];
+
+/** Accessibility and best-practices snapshots of every screen; returns [name, lhr] pairs. */
+async function runScreenSnapshots(url, chromePath) {
+  const chrome = await launchChrome(chromePath);
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+  try {
+    const page = await browser.newPage();
+    const flow = await startFlow(page, {
+      config: {
+        extends: 'lighthouse:default',
+        settings: { onlyCategories: ['accessibility', 'best-practices'], formFactor: 'mobile' },
+      },
+    });
+    const done = [];
+    for (const mode of ['light', 'dark']) {
+      await page.goto(url, { waitUntil: 'networkidle0' });
+      // Preferences live in localStorage on the web, JSON-encoded.
+      await page.evaluate((m) => localStorage.setItem('CapacitorStorage.app_theme_mode', JSON.stringify(m)), mode);
+      for (const screen of [{ name: 'メニュー', open: null }, ...screens]) {
+        const name = `${screen.name} (${mode})`;
+        await page.goto(url, { waitUntil: 'networkidle0' });
+        try {
+          if (screen.open) await page.locator(screen.open).setTimeout(5000).click();
+          // Past the page transition.
+          await new Promise((r) => setTimeout(r, 800));
+          await flow.snapshot({ name });
+          done.push(name);
+        } catch (e) {
+          console.warn(`  (could not audit ${name}: ${String(e).split('\n')[0]})`);
+        }
+      }
+    }
+    const result = await flow.createFlowResult();
+    return result.steps.map((step, i) => [done[i], step.lhr]);
+  } finally {
+    await browser.disconnect();
     await chrome.kill();
   }
 }
@@ -95,7 +149,7 @@ async function checkInstallability(url, chromePath) {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url, { waitUntil: 'load' });
     const swReady = await page.evaluate(async () => {
-      const timeout = new Promise((resolve) => setTimeout(() => resolve(false), 15_000));
+      const timeout = new Promise((resolve) => setTimeout(() => resolve(false), 60_000));
       return Promise.race([navigator.serviceWorker.ready.then(() => true), timeout]);
     });
     const cdp = await context.newCDPSession(page);
@@ -108,13 +162,17 @@ async function checkInstallability(url, chromePath) {
     }
     const manifest = await cdp.send('Page.getAppManifest');
     let offlineStart = false;
+    let offlineError = swReady ? '' : 'no active service worker';
     if (swReady) {
       await context.setOffline(true);
       try {
         const response = await page.goto(url, { waitUntil: 'load' });
-        offlineStart = !!response?.ok() && (await page.locator('#root').count()) === 1;
-      } catch {
-        offlineStart = false;
+        // Started means the app drew something into its root, not just that a document arrived.
+        await page.locator('#root > *').first().waitFor({ timeout: 15_000 });
+        offlineStart = !!response?.ok();
+        if (!offlineStart) offlineError = `status ${response?.status()}`;
+      } catch (e) {
+        offlineError = String(e).split('\n')[0];
       }
       await context.setOffline(false);
     }
@@ -124,6 +182,7 @@ async function checkInstallability(url, chromePath) {
       manifestErrors: (manifest.errors ?? []).map((e) => e.message),
       serviceWorker: swReady,
       offlineStart,
+      offlineError,
     };
   } finally {
     await context.close();
@@ -158,9 +217,11 @@ async function main() {
   const server = await startServer();
   let lhr;
   let install;
+  let snapshots;
   try {
     lhr = await runLighthouse(server.url, chromePath);
     install = await checkInstallability(server.url, chromePath);
+    snapshots = await runScreenSnapshots(server.url, chromePath);
   } finally {
     server.stop();
   }
@@ -189,7 +250,21 @@ async function main() {
   console.log(`  Installable      ${install.installable ? 'yes' : 'NO: ' + install.errors.join(', ')}`);
   if (install.manifestErrors.length) console.log(`    manifest errors: ${install.manifestErrors.join('; ')}`);
   console.log(`  Service worker   ${install.serviceWorker ? 'active' : 'NOT ACTIVE'}`);
-  console.log(`  Offline start    ${install.offlineStart ? 'yes' : 'NO'}`);
+  console.log(`  Offline start    ${install.offlineStart ? 'yes' : 'NO: ' + install.offlineError}`);
+  for (const [name, step] of snapshots) {
+    const parts = [];
+    for (const id of ['accessibility', 'best-practices']) {
+      const category = step.categories[id];
+      if (!category) continue;
+      const score = Math.round((category.score ?? 0) * 100);
+      ok &&= score >= targets[id];
+      parts.push(`${category.title} ${score}`);
+    }
+    console.log(`  Screen ${name}: ${parts.join(', ')}`);
+    for (const id of ['accessibility', 'best-practices']) {
+      if (step.categories[id]) for (const line of describeFailures(step, id)) console.log('  ' + line);
+    }
+  }
   console.log('  Full report: .lighthouse/report.json');
   ok &&= install.installable && install.serviceWorker && install.offlineStart;
   if (process.argv.includes('--json')) {

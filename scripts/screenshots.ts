@@ -134,6 +134,25 @@ scenes.push(
   },
 );
 
+// Online lobby: connected with an ID (the page's own relay), and with the relay's unknown-ID error.
+async function openLobby(page: Page): Promise<void> {
+  await openFromMenu(page, 'online_mode_card');
+  await page.locator('[data-testid="my_online_id_text"][data-has-id="true"]').waitFor();
+}
+scenes.push(
+  { name: 'online_lobby', open: openLobby },
+  {
+    name: 'online_lobby_error',
+    open: async (page) => {
+      await openLobby(page);
+      await page.getByTestId('peer_id_input').locator('input').fill('qqqqq0');
+      await page.getByTestId('connect_peer_button').click();
+      await page.getByTestId('online_error_text').waitFor();
+      await page.locator('.lobby-page .page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    },
+  },
+);
+
 const viewports = [
   { width: 360, height: 800 },
   { width: 1280, height: 800 },

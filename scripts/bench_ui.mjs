@@ -1,0 +1,119 @@
+// Front-end figures: gzipped JS+CSS loaded for the menu, time to the menu's first paint with 4×
+// CPU throttling, and frame times while the victory confetti runs. Prints figures; asserts nothing.
+// Usage: npm run bench:ui
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { findChromium } from './ensure_chromium.mjs';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer() {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['dist-server/main.js'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url)).ok) return { url, stop: () => child.kill('SIGTERM') };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill('SIGTERM');
+  throw new Error('server did not start');
+}
+
+const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+const server = await startServer();
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+});
+try {
+  const runs = [];
+  let bundle = null;
+  for (let run = 0; run < 5; run++) {
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 });
+    // Keep the service worker out of it: every run is a cold first visit.
+    await context.route('**/sw.js', (route) => route.abort());
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const assets = [];
+    page.on('response', async (res) => {
+      const type = res.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') {
+        try {
+          assets.push({ url: res.url(), gz: gzipSync(await res.body()).length });
+        } catch {
+          // a body that is gone (redirect) counts nothing
+        }
+      }
+    });
+    await page.goto(server.url);
+    await page.getByTestId('online_mode_card').waitFor();
+    const paint = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('paint');
+      const fcp = entries.find((e) => e.name === 'first-contentful-paint');
+      const fp = entries.find((e) => e.name === 'first-paint');
+      return { fp: fp?.startTime ?? null, fcp: fcp?.startTime ?? null };
+    });
+    runs.push(paint);
+    if (bundle === null) bundle = assets;
+
+    if (run === 0) {
+      // Confetti: win a Tic-Tac-Toe round and sample frame intervals for the overlay's 3.2 s.
+      await page.getByTestId('game_card_tic_tac_toe').click();
+      await page.getByTestId('ttt_cell_0').waitFor();
+      await page.waitForTimeout(600);
+      for (const i of [0, 3, 1, 4]) await page.getByTestId(`ttt_cell_${i}`).click();
+      await page.evaluate(() => {
+        const w = window;
+        w.__frames = [];
+        let last = performance.now();
+        const tick = (t) => {
+          w.__frames.push(t - last);
+          last = t;
+          if (w.__frames.length < 400) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      await page.getByTestId('ttt_cell_2').click();
+      await page.getByTestId('victory_overlay').waitFor();
+      await page.waitForTimeout(3300);
+      const frames = (await page.evaluate(() => window.__frames)).slice(2).sort((a, b) => a - b);
+      console.log(
+        `confetti frames (4× CPU throttle): ${frames.length} frames, median ${percentile(frames, 50).toFixed(1)} ms, ` +
+          `p95 ${percentile(frames, 95).toFixed(1)} ms, max ${frames[frames.length - 1].toFixed(1)} ms`,
+      );
+    }
+    await context.close();
+  }
+  const total = bundle.reduce((s, a) => s + a.gz, 0);
+  console.log(`menu JS+CSS gzipped: ${(total / 1024).toFixed(1)} KB in ${bundle.length} files`);
+  for (const a of bundle.sort((x, y) => y.gz - x.gz))
+    console.log(`  ${(a.gz / 1024).toFixed(1)} KB  ${a.url.replace(server.url, '/')}`);
+  const fcps = runs.map((r) => r.fcp).sort((a, b) => a - b);
+  console.log(
+    `menu first contentful paint (4× CPU throttle, 5 cold loads): median ${percentile(fcps, 50).toFixed(0)} ms, ` +
+      `min ${fcps[0].toFixed(0)} ms, max ${fcps[fcps.length - 1].toFixed(0)} ms`,
+  );
+} finally {
+  await browser.close();
+  server.stop();
+}

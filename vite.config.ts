@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pwaPlugin } from './scripts/pwa_config.ts';
+import { fontSubsetPlugin } from './scripts/font_subset_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), pwaPlugin()],
+  plugins: [react(), fontSubsetPlugin(), pwaPlugin()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -243,7 +243,14 @@ describe('online lobby', () => {
     }
     await a.page.getByRole('button', { name: 'メニューに戻る' }).click();
     await b.page.evaluate(() => history.back());
-    for (const d of [a, b]) await d.page.getByRole('heading', { name: 'オンライン対戦', exact: true }).waitFor();
+    for (const d of [a, b]) {
+      await d.page.getByRole('heading', { name: 'オンライン対戦', exact: true }).waitFor();
+      // Back in the lobby the lost link is shown as such, not as "connected" with a stale ID.
+      await waitForText(d.page, 'online_status_text', '未接続');
+      await waitForError(d.page, 'サーバーとの接続が切断されました。');
+      await waitForText(d.page, 'my_online_id_text', '------');
+      await waitForButtonDisabled(d.page, 'connect_peer_button', true);
+    }
 
     // With the relay still down, reconnecting fails and the lobby shows it.
     await a.page.getByTestId('reconnect_button').click();

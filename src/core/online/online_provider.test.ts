@@ -137,7 +137,7 @@ describe('online controller against our relay', () => {
     expect(a.state().status).toBe('inMatch');
   });
 
-  it('the relay going away mid-match ends it with peerLeft and keeps myId; a later connect starts afresh', async () => {
+  it('the relay going away mid-match ends it with peerLeft and keeps myId; leaving then reports the lost link', async () => {
     const { server, url } = await relay();
     const [a, b] = await pairedOn(url);
     const idA = a.state().myId;
@@ -146,8 +146,13 @@ describe('online controller against our relay', () => {
     await waitFor(() => a.state().match?.peerLeft === true && b.state().match?.peerLeft === true, '_closed');
     expect(a.state()).toMatchObject({ status: 'inMatch', myId: idA, errorMessage: null, isConnectingMatch: false });
 
-    a.online.leaveMatch(); // sent on the ended connection, where it is lost
-    expect(a.state()).toMatchObject({ status: 'connected', match: null, myId: idA });
+    a.online.leaveMatch(); // the link is gone: not "connected" with a stale ID
+    expect(a.state()).toMatchObject({
+      status: 'disconnected',
+      match: null,
+      myId: null,
+      errorMessage: onlineErrorTexts.closed,
+    });
 
     await relay(server.port);
     await a.online.connect();
@@ -376,14 +381,14 @@ describe('online controller, message by message', () => {
     expect(d.state().errorMessage).toBe('エラーが発生しました。');
   });
 
-  it('leaving after the link failed during a match sends nothing and ends by myId', async () => {
+  it('leaving after the link closed during a match sends nothing and ends disconnected', async () => {
     const [d, s] = await inMatch('reversi');
     d.container.read(onlineReversiProvider.notifier).placeDisc(19);
     await s.close();
     scripted.length = 0;
     await waitFor(() => d.state().match?.peerLeft === true, '_closed');
     d.online.leaveMatch();
-    expect(d.state()).toMatchObject({ status: 'connected', match: null });
+    expect(d.state()).toMatchObject({ status: 'disconnected', match: null, myId: null });
     expect(d.container.read(onlineReversiProvider).history).toHaveLength(0);
   });
 

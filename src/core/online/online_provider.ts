@@ -81,6 +81,8 @@ export class OnlineNotifier extends Notifier<OnlineState> {
   private messageSubscription: MessageSubscription | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private connectionGeneration = 0;
+  /** The relay ended the current connection while a match was running; the ID in the state is stale. */
+  private linkClosedInMatch = false;
 
   build(): OnlineState {
     const prefs = this.ref.watch(sharedPreferencesProvider);
@@ -113,6 +115,7 @@ export class OnlineNotifier extends Notifier<OnlineState> {
     await this._cleanupTransport();
     if (!isCurrent()) return;
 
+    this.linkClosedInMatch = false;
     this.state = this.state.copyWith({
       status: OnlineConnectionStatus.connecting,
       clearMyId: true,
@@ -217,6 +220,19 @@ export class OnlineNotifier extends Notifier<OnlineState> {
       }
     }
     if (match !== null) this._resetGameState(match.gameType);
+    if (this.linkClosedInMatch) {
+      // The link is gone: claiming "connected" would let the lobby offer requests into a dead
+      // socket. Leave as if the relay had closed without a match.
+      this.linkClosedInMatch = false;
+      this.state = this.state.copyWith({
+        status: OnlineConnectionStatus.disconnected,
+        clearMyId: true,
+        clearMatch: true,
+        isConnectingMatch: false,
+        errorMessage: onlineErrorTexts.closed,
+      });
+      return;
+    }
     this.state = this.state.copyWith({
       status: this.state.myId !== null ? OnlineConnectionStatus.connected : OnlineConnectionStatus.disconnected,
       clearMatch: true,
@@ -294,6 +310,7 @@ export class OnlineNotifier extends Notifier<OnlineState> {
       case '_closed':
         if (state.status === OnlineConnectionStatus.disconnected) return;
         if (state.match !== null) {
+          this.linkClosedInMatch = true;
           this.state = state.copyWith({
             status: OnlineConnectionStatus.inMatch,
             isConnectingMatch: false,

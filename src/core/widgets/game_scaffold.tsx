@@ -261,7 +261,7 @@ function _ScoreHeader(props: GameScaffoldProps) {
         result={result}
         currentPlayer={currentPlayer}
       />
-      <div className="gs-draws" aria-label={`引き分け ${score.draws}`}>
+      <div className="gs-draws" role="group" aria-label={`引き分け ${score.draws}`}>
         <span className="gs-draws-word" aria-hidden="true">
           DRAW
         </span>

@@ -63,6 +63,18 @@ function resumeAtFirstGesture(ctx: AudioContext): void {
   for (const type of gestureEvents) window.addEventListener(type, resume, { capture: true, passive: true });
 }
 
+function whenRunning(ctx: AudioContext): Promise<void> {
+  if (ctx.state === 'running') return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (ctx.state !== 'running') return;
+      ctx.removeEventListener('statechange', check);
+      resolve();
+    };
+    ctx.addEventListener('statechange', check);
+  });
+}
+
 /** The page's AudioContext, created on first use. */
 export function audioContext(): AudioContext {
   if (context !== null) return context;
@@ -90,6 +102,9 @@ export function loadAssetBuffer(assetPath: string): Promise<AudioBuffer> {
   if (cached) return cached;
   const ctx = audioContext();
   const loading = (async () => {
+    // Nothing can sound before the first gesture: fetching the music then would only compete
+    // with the first paint for the network.
+    await whenRunning(ctx);
     const url = assetUrl(assetPath);
     const response = await fetch(url);
     if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);

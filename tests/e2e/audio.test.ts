@@ -184,21 +184,31 @@ describe('audio player layer, sound refused until a gesture', () => {
     await browser?.close();
   });
 
-  it('accepts the music request at once and starts it at the first click', async () => {
+  it('accepts the music request at once, fetches nothing before the gesture and starts at the first click', async () => {
     const { page, errors } = await openLayerPage(
       browser,
       `const music = createWebAudioPlayer('parlor_bgm');
        window.music = music;
        await music.setReleaseMode('loop');
-       await music.play('audio/bgm_night_pad.wav', 0.3);`,
+       window.musicStarted = music.play('audio/bgm_night_pad.wav', 0.3);`,
     );
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.wav')) fetched.push(r.url());
+    });
     const before = await page.evaluate(() => ({ state: window.layer.audioContextState(), log: window.__audioLog }));
     expect(before.state).toBe('suspended');
     expect(before.log).toEqual([{ id: 'parlor_bgm', asset: 'audio/bgm_night_pad.wav' }]);
+    await page.waitForTimeout(300);
+    expect(fetched).toEqual([]);
     await page.mouse.click(20, 20);
     await expect.poll(() => page.evaluate(() => window.layer.audioContextState()), { timeout: 5000 }).toBe('running');
-    const playing = await page.evaluate(() => (window as unknown as { music: { isPlaying: boolean } }).music.isPlaying);
-    expect(playing).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { music: { isPlaying: boolean } }).music.isPlaying), {
+        timeout: 5000,
+      })
+      .toBe(true);
+    expect(fetched).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 });

@@ -47,6 +47,7 @@ const browser = await chromium.launch({
 try {
   const runs = [];
   let bundle = null;
+  let prefetched = [];
   for (let run = 0; run < 5; run++) {
     const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 });
     // Keep the service worker out of it: every run is a cold first visit.
@@ -74,7 +75,23 @@ try {
       return { fp: fp?.startTime ?? null, fcp: fcp?.startTime ?? null };
     });
     runs.push(paint);
-    if (bundle === null) bundle = assets;
+    if (bundle === null) {
+      // The menu's own files are those requested before its first paint; pages prefetched after it
+      // are listed apart. Wait for their bodies to be counted.
+      const before = await page.evaluate(
+        (fcp) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= fcp)
+            .map((e) => e.name),
+        paint.fcp ?? Infinity,
+      );
+      await page.waitForLoadState('networkidle');
+      for (let i = 0; i < 100 && !before.every((u) => assets.some((a) => a.url === u) || !/\.(js|css)$/.test(u)); i++)
+        await page.waitForTimeout(20);
+      bundle = assets.filter((a) => before.includes(a.url));
+      prefetched = assets.filter((a) => !before.includes(a.url));
+    }
 
     if (run === 0) {
       // Confetti: win a Tic-Tac-Toe round and sample frame intervals for the overlay's 3.2 s.
@@ -108,6 +125,10 @@ try {
   console.log(`menu JS+CSS gzipped: ${(total / 1024).toFixed(1)} KB in ${bundle.length} files`);
   for (const a of bundle.sort((x, y) => y.gz - x.gz))
     console.log(`  ${(a.gz / 1024).toFixed(1)} KB  ${a.url.replace(server.url, '/')}`);
+  if (prefetched.length > 0) {
+    const later = prefetched.reduce((s, a) => s + a.gz, 0);
+    console.log(`prefetched after the first paint: ${(later / 1024).toFixed(1)} KB in ${prefetched.length} files`);
+  }
   const fcps = runs.map((r) => r.fcp).sort((a, b) => a - b);
   console.log(
     `menu first contentful paint (4× CPU throttle, 5 cold loads): median ${percentile(fcps, 50).toFixed(0)} ms, ` +

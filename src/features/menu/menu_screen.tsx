@@ -11,7 +11,7 @@ import publicSvg from '@material-symbols/svg-400/rounded/public.svg?raw';
 import sportsEsportsSvg from '@material-symbols/svg-400/rounded/sports_esports.svg?raw';
 import tagSvg from '@material-symbols/svg-400/rounded/tag.svg?raw';
 import viewColumnSvg from '@material-symbols/svg-400/rounded/view_column.svg?raw';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { MatchScore } from '../../core/models/player';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { themeSettingsProvider } from '../../core/providers/theme_provider';
@@ -20,19 +20,23 @@ import { AdBannerPlacement, AdBannerSlot } from '../../core/widgets/ad_banner_sl
 import { Icon } from '../../core/widgets/icon';
 import { TooltipIconButton } from '../../core/widgets/tooltip';
 import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
+import { whenIdle } from '../../platform/lazy_page';
 import { useNavigator } from '../../platform/navigator';
 import { platformBrightness } from '../../platform/platform_brightness';
 import { useContainer, useSelect } from '../../platform/state_react';
 import { connectFourProvider } from '../connect_four/connect_four_provider';
-import { ConnectFourScreen } from '../connect_four/connect_four_screen';
 import { dotsAndBoxesProvider } from '../dots_and_boxes/dots_and_boxes_provider';
-import { DotsAndBoxesScreen } from '../dots_and_boxes/dots_and_boxes_screen';
-import { OnlineLobbyScreen } from '../online/online_lobby_screen';
+import {
+  ConnectFourScreen,
+  DotsAndBoxesScreen,
+  OnlineLobbyScreen,
+  prefetchScreens,
+  ReversiScreen,
+  ThemeSettingsScreen,
+  TicTacToeScreen,
+} from '../lazy_screens';
 import { reversiProvider } from '../reversi/reversi_provider';
-import { ReversiScreen } from '../reversi/reversi_screen';
-import { ThemeSettingsScreen } from '../settings/theme_settings_screen';
 import { ticTacToeProvider } from '../tic_tac_toe/tic_tac_toe_provider';
-import { TicTacToeScreen } from '../tic_tac_toe/tic_tac_toe_screen';
 import './menu_screen.css';
 
 /** One game card: texts, symbol, accent (a game-palette CSS variable), score and the page it opens. */
@@ -68,6 +72,9 @@ export function MenuScreen() {
   const connectFourScore = useSelect(connectFourProvider, (s) => s.score);
   const ticTacToeScore = useSelect(ticTacToeProvider, (s) => s.score);
   const dotsAndBoxesScore = useSelect(dotsAndBoxesProvider, (s) => s.score);
+
+  // The pages load in their own chunks: fetch them once the menu is on screen and the browser is idle.
+  useEffect(() => whenIdle(prefetchScreens), []);
 
   const tapThen = (action: () => void) => () => {
     void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.tap);

@@ -39,10 +39,7 @@ import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
 import { copyText } from '../../platform/clipboard';
 import { useNavigator } from '../../platform/navigator';
 import { useContainer, useWatch } from '../../platform/state_react';
-import { ConnectFourScreen } from '../connect_four/connect_four_screen';
-import { DotsAndBoxesScreen } from '../dots_and_boxes/dots_and_boxes_screen';
-import { ReversiScreen } from '../reversi/reversi_screen';
-import { TicTacToeScreen } from '../tic_tac_toe/tic_tac_toe_screen';
+import { ConnectFourScreen, DotsAndBoxesScreen, ReversiScreen, TicTacToeScreen } from '../lazy_screens';
 import './online_lobby_screen.css';
 
 type MdElement = HTMLElement & Record<string, unknown>;

@@ -1,0 +1,44 @@
+// The pages opened from the menu and the lobby, each in its own chunk so the menu starts with only its
+// own code; same names and props as the screens themselves: `nav.push(<TicTacToeScreen isOnline={false} />)`.
+import { lazyPage, type LazyPage } from '../platform/lazy_page';
+
+type GameScreenProps = { isOnline?: boolean };
+
+export const TicTacToeScreen: LazyPage<GameScreenProps> = lazyPage(
+  () => import('./tic_tac_toe/tic_tac_toe_screen').then((m) => m.TicTacToeScreen),
+  'TicTacToeScreen',
+);
+export const ConnectFourScreen: LazyPage<GameScreenProps> = lazyPage(
+  () => import('./connect_four/connect_four_screen').then((m) => m.ConnectFourScreen),
+  'ConnectFourScreen',
+);
+export const ReversiScreen: LazyPage<GameScreenProps> = lazyPage(
+  () => import('./reversi/reversi_screen').then((m) => m.ReversiScreen),
+  'ReversiScreen',
+);
+export const DotsAndBoxesScreen: LazyPage<GameScreenProps> = lazyPage(
+  () => import('./dots_and_boxes/dots_and_boxes_screen').then((m) => m.DotsAndBoxesScreen),
+  'DotsAndBoxesScreen',
+);
+export const OnlineLobbyScreen: LazyPage<object> = lazyPage(
+  () => import('./online/online_lobby_screen').then((m) => m.OnlineLobbyScreen),
+  'OnlineLobbyScreen',
+);
+export const ThemeSettingsScreen: LazyPage<object> = lazyPage(
+  () => import('./settings/theme_settings_screen').then((m) => m.ThemeSettingsScreen),
+  'ThemeSettingsScreen',
+);
+
+/** Fetches every page's code in the background, so opening one later does not wait on the network. */
+export function prefetchScreens(): void {
+  for (const page of [
+    TicTacToeScreen,
+    ConnectFourScreen,
+    ReversiScreen,
+    DotsAndBoxesScreen,
+    OnlineLobbyScreen,
+    ThemeSettingsScreen,
+  ]) {
+    page.prefetch();
+  }
+}

@@ -1,7 +1,11 @@
 // The app's key-value preferences: loaded once at start-up, then read synchronously.
 // Values are JSON-encoded in the platform store (a string as JSON text, a number as a
 // JSON number), so each value keeps its type across restarts.
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+// The plugin loads its web half as a separate chunk on first use; start-up waits for the store,
+// so bundle it and save that round trip before the first screen.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 
 export interface PreferencesStore {
   /** The string stored under `key`, or null when absent or stored as another type. */
@@ -71,13 +75,17 @@ abstract class MemoryBackedStore implements PreferencesStore {
   protected abstract erase(key: string): Promise<void>;
 }
 
+function platformBackend(): PreferencesBackend {
+  return Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+}
+
 /** The store over the platform's preferences (SharedPreferences on Android, localStorage on the web). */
 export class CapacitorPreferencesStore extends MemoryBackedStore {
   private constructor(private readonly backend: PreferencesBackend) {
     super();
   }
 
-  static async open(backend: PreferencesBackend = Preferences): Promise<CapacitorPreferencesStore> {
+  static async open(backend: PreferencesBackend = platformBackend()): Promise<CapacitorPreferencesStore> {
     const store = new CapacitorPreferencesStore(backend);
     const { keys } = await backend.keys();
     const entries = await Promise.all(

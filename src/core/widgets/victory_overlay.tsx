@@ -4,11 +4,11 @@ import trophySvg from '@material-symbols/svg-400/rounded/trophy.svg?raw';
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { Icon } from './icon';
 import {
-  cardOpacity,
-  cardScale,
+  cardKeyframes,
+  confettiBackingScale,
+  confettiFadeKeyframes,
   createParticles,
   paintConfetti,
-  fade,
   victoryDurationMs,
 } from './victory_overlay_model';
 import './victory_overlay.css';
@@ -45,6 +45,13 @@ export function VictoryOverlay({ winnerLabel, color, isDraw, message, onDismiss 
       return resolved;
     };
     const start = performance.now();
+    // The card and the confetti layer's fade run on the compositor, in step with the drawing below.
+    const timing: KeyframeAnimationOptions = { duration: victoryDurationMs, easing: 'linear', fill: 'forwards' };
+    const animations =
+      typeof card.animate === 'function'
+        ? [card.animate([...cardKeyframes()], timing), canvas.animate([...confettiFadeKeyframes()], timing)]
+        : [];
+    for (const animation of animations) animation.startTime = start;
     let lastT = -1;
     let frame = 0;
     let finished = false;
@@ -54,26 +61,32 @@ export function VictoryOverlay({ winnerLabel, color, isDraw, message, onDismiss 
       cancelAnimationFrame(frame);
       setDone(true);
     };
+    let width = 0;
+    let height = 0;
+    let scale = 1;
+    const measure = () => {
+      scale = confettiBackingScale(window.devicePixelRatio || 1);
+      width = canvas.clientWidth;
+      height = canvas.clientHeight;
+      const w = Math.round(width * scale);
+      const h = Math.round(height * scale);
+      if (canvas.width !== w || canvas.height !== h) {
+        canvas.width = w;
+        canvas.height = h;
+      }
+    };
+    measure();
+    // Measured on resize only: reading the size every frame would cost a layout pass per frame.
+    const resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    resizeObserver?.observe(canvas);
     const draw = (now: number) => {
       const t = Math.min(1, (now - start) / victoryDurationMs);
       if (t >= 1) return finish();
-      if (t !== lastT) {
+      if (t !== lastT && ctx) {
         lastT = t;
-        const dpr = window.devicePixelRatio || 1;
-        const width = canvas.clientWidth;
-        const height = canvas.clientHeight;
-        if (canvas.width !== Math.round(width * dpr) || canvas.height !== Math.round(height * dpr)) {
-          canvas.width = Math.round(width * dpr);
-          canvas.height = Math.round(height * dpr);
-        }
-        if (ctx) {
-          ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-          ctx.clearRect(0, 0, width, height);
-          paintConfetti(ctx, particles, t, width, height, resolve);
-        }
-        card.style.opacity = String(cardOpacity(t));
-        card.style.transform = `scale(${cardScale(t)})`;
-        canvas.style.opacity = String(fade(t));
+        ctx.setTransform(scale, 0, 0, scale, 0, 0);
+        ctx.clearRect(0, 0, width, height);
+        paintConfetti(ctx, particles, t, width, height, resolve);
       }
       frame = requestAnimationFrame(draw);
     };
@@ -84,6 +97,8 @@ export function VictoryOverlay({ winnerLabel, color, isDraw, message, onDismiss 
       finished = true;
       cancelAnimationFrame(frame);
       window.clearTimeout(timer);
+      resizeObserver?.disconnect();
+      for (const animation of animations) animation.cancel();
     };
   }, [particles]);
 

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../platform/random';
 import {
+  cardKeyframes,
   cardOpacity,
   cardScale,
+  cardSpringSamples,
+  confettiBackingScale,
   confettiColors,
+  confettiFadeKeyframes,
   createParticles,
   elasticOut,
   fade,
@@ -44,6 +48,57 @@ describe('overlay curves', () => {
       expect(s).toBeGreaterThanOrEqual(0);
       expect(s).toBeLessThanOrEqual(1.3);
     }
+  });
+});
+
+describe('compositor keyframes', () => {
+  const scaleOf = (transform: string | undefined) => Number(/^scale\((.+)\)$/.exec(transform ?? '')![1]);
+
+  it('the card follows the curves at every keyframe, with the corners of the straight parts', () => {
+    const frames = cardKeyframes();
+    expect(frames[0]).toEqual({ offset: 0, opacity: 0, transform: 'scale(0)' });
+    expect(frames.at(-1)).toMatchObject({ offset: 1, transform: 'scale(1)' });
+    expect(frames.at(-1)!.opacity).toBeCloseTo(0, 12);
+    const offsets = frames.map((f) => f.offset);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+    expect(new Set(offsets).size).toBe(offsets.length);
+    for (const corner of [0.08, 0.22, 0.78]) expect(offsets).toContain(corner);
+    for (const f of frames) {
+      expect(f.opacity).toBeCloseTo(cardOpacity(f.offset), 12);
+      expect(scaleOf(f.transform)).toBeCloseTo(cardScale(f.offset), 12);
+    }
+  });
+
+  it('samples the spring densely enough that linear steps stay close to it', () => {
+    const frames = cardKeyframes();
+    // The spring's samples plus the end of the fade-in.
+    expect(frames.filter((f) => f.offset < 0.22)).toHaveLength(cardSpringSamples + 1);
+    // Between two keyframes the compositor interpolates linearly: check the midpoints.
+    let worst = 0;
+    for (let i = 1; i < frames.length; i++) {
+      const a = frames[i - 1]!;
+      const b = frames[i]!;
+      const mid = (a.offset + b.offset) / 2;
+      worst = Math.max(worst, Math.abs((scaleOf(a.transform) + scaleOf(b.transform)) / 2 - cardScale(mid)));
+    }
+    expect(worst).toBeLessThan(0.01);
+  });
+
+  it('the confetti layer fades over the last 22 %', () => {
+    const frames = confettiFadeKeyframes();
+    expect(frames.map((f) => f.offset)).toEqual([0, 0.78, 1]);
+    expect(frames.map((f) => f.opacity)).toEqual([1, 1, expect.closeTo(0, 12)]);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [0.75, 0.75],
+    [0, 1],
+    [Number.NaN, 1],
+  ])('backs the canvas at device ratio %f with %f pixels per CSS pixel', (dpr, scale) => {
+    expect(confettiBackingScale(dpr)).toBe(scale);
   });
 });
 

@@ -136,3 +136,38 @@ export function paintConfetti(
     ctx.restore();
   }
 }
+
+/**
+ * Backing pixels per CSS pixel of the confetti canvas. The canvas spans the whole page and is redrawn
+ * every frame; at the device's full ratio (2–3 on phones) copying it out each frame costs more than a
+ * frame's budget on slow devices, while small moving pieces look the same at one pixel per CSS pixel.
+ */
+export function confettiBackingScale(devicePixelRatio: number): number {
+  return devicePixelRatio > 0 ? Math.min(devicePixelRatio, 1) : 1;
+}
+
+export type OverlayKeyframe = {
+  readonly offset: number;
+  readonly opacity: number;
+  readonly transform?: string;
+};
+
+/** Points of the pop-in spring sampled for the card's animation (linear in between). */
+export const cardSpringSamples = 64;
+
+/**
+ * The card's scale and opacity over the whole run as keyframes, so the compositor plays them without
+ * the page's script: the spring is sampled densely, the straight parts only at their corners.
+ */
+export function cardKeyframes(): readonly OverlayKeyframe[] {
+  const offsets = new Set<number>([0, 0.08, 0.22, 0.78, 1]);
+  for (let i = 1; i < cardSpringSamples; i++) offsets.add((0.22 * i) / cardSpringSamples);
+  return [...offsets]
+    .sort((a, b) => a - b)
+    .map((t) => ({ offset: t, opacity: cardOpacity(t), transform: `scale(${cardScale(t)})` }));
+}
+
+/** The confetti layer's fade over the whole run as keyframes. */
+export function confettiFadeKeyframes(): readonly OverlayKeyframe[] {
+  return [0, 0.78, 1].map((t) => ({ offset: t, opacity: fade(t) }));
+}

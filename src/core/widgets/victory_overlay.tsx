@@ -2,14 +2,16 @@
 import handshakeSvg from '@material-symbols/svg-400/rounded/handshake.svg?raw';
 import trophySvg from '@material-symbols/svg-400/rounded/trophy.svg?raw';
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { logDebug } from '../../platform/log';
 import { Icon } from './icon';
+import { startConfettiLoop, type ConfettiArea, type ConfettiLoop } from './confetti_loop';
+import type { ConfettiMessage } from './confetti_worker';
 import {
   cardKeyframes,
-  confettiBackingScale,
   confettiFadeKeyframes,
   createParticles,
-  paintConfetti,
   victoryDurationMs,
+  type ConfettiParticle,
 } from './victory_overlay_model';
 import './victory_overlay.css';
 
@@ -22,83 +24,95 @@ export interface VictoryOverlayProps {
   onDismiss: () => void;
 }
 
+/**
+ * Draws the confetti in a worker when the canvas can be handed over (the page's main thread then does
+ * nothing per frame), on the page otherwise.
+ */
+function startConfetti(
+  canvas: HTMLCanvasElement,
+  particles: readonly ConfettiParticle[],
+  startEpoch: number,
+  area: ConfettiArea,
+): ConfettiLoop {
+  if (typeof canvas.transferControlToOffscreen === 'function' && typeof Worker === 'function') {
+    let worker: Worker | null = null;
+    try {
+      worker = new Worker(new URL('./confetti_worker.ts', import.meta.url), { type: 'module' });
+    } catch (e) {
+      logDebug('Confetti worker unavailable, drawing on the page: ' + String(e));
+    }
+    if (worker !== null) {
+      const offscreen = canvas.transferControlToOffscreen();
+      const send = (message: ConfettiMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+      worker.onerror = (e) => logDebug('Confetti worker failed: ' + e.message);
+      send({ type: 'start', canvas: offscreen, particles, startEpoch, area }, [offscreen]);
+      return {
+        resize: (next) => send({ type: 'resize', area: next }),
+        stop: () => {
+          send({ type: 'stop' });
+          worker.terminate();
+        },
+      };
+    }
+  }
+  return startConfettiLoop(canvas, particles, startEpoch, area);
+}
+
 export function VictoryOverlay({ winnerLabel, color, isDraw, message, onDismiss }: VictoryOverlayProps) {
   const particles = useMemo(() => createParticles(color, isDraw), [color, isDraw]);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const confettiRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
   const [done, setDone] = useState(false);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
+    const host = confettiRef.current;
     const card = cardRef.current;
-    if (!canvas || !card) return;
-    const ctx = canvas.getContext('2d');
-    // Custom properties cannot be painted directly: resolve the accent through the element's style.
-    const colorCache = new Map<string, string>();
-    const resolve = (c: string) => {
-      let resolved = colorCache.get(c);
-      if (resolved === undefined) {
-        canvas.style.color = c;
-        resolved = getComputedStyle(canvas).color || c;
-        colorCache.set(c, resolved);
-      }
-      return resolved;
-    };
+    if (!host || !card) return;
+    // A fresh canvas per run: a canvas handed to a worker cannot be drawn on or handed over again.
+    const canvas = document.createElement('canvas');
+    host.append(canvas);
     const start = performance.now();
-    // The card and the confetti layer's fade run on the compositor, in step with the drawing below.
+    // The card and the confetti layer's fade run on the compositor, in step with the drawing.
     const timing: KeyframeAnimationOptions = { duration: victoryDurationMs, easing: 'linear', fill: 'forwards' };
     const animations =
       typeof card.animate === 'function'
-        ? [card.animate([...cardKeyframes()], timing), canvas.animate([...confettiFadeKeyframes()], timing)]
+        ? [card.animate([...cardKeyframes()], timing), host.animate([...confettiFadeKeyframes()], timing)]
         : [];
     for (const animation of animations) animation.startTime = start;
-    let lastT = -1;
-    let frame = 0;
-    let finished = false;
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      cancelAnimationFrame(frame);
-      setDone(true);
-    };
-    let width = 0;
-    let height = 0;
-    let scale = 1;
-    const measure = () => {
-      scale = confettiBackingScale(window.devicePixelRatio || 1);
-      width = canvas.clientWidth;
-      height = canvas.clientHeight;
-      const w = Math.round(width * scale);
-      const h = Math.round(height * scale);
-      if (canvas.width !== w || canvas.height !== h) {
-        canvas.width = w;
-        canvas.height = h;
+
+    // Custom properties cannot be painted directly: resolve the accent through the element's style,
+    // once. Hex literals need no resolving (and each look-up costs a style pass).
+    const colors = new Map<string, string>();
+    for (const { color: c } of particles) {
+      if (colors.has(c)) continue;
+      if (/^#[0-9a-f]{3,8}$/i.test(c)) {
+        colors.set(c, c);
+      } else {
+        canvas.style.color = c;
+        colors.set(c, getComputedStyle(canvas).color || c);
       }
-    };
-    measure();
+    }
+    const painted = particles.map((p) => ({ ...p, color: colors.get(p.color) ?? p.color }));
+    const area = (): ConfettiArea => ({
+      width: canvas.clientWidth,
+      height: canvas.clientHeight,
+      devicePixelRatio: window.devicePixelRatio || 1,
+    });
+    const startEpoch = performance.timeOrigin + start;
+    const confetti = startConfetti(canvas, painted, startEpoch, area());
     // Measured on resize only: reading the size every frame would cost a layout pass per frame.
-    const resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    const resizeObserver =
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => confetti.resize(area())) : null;
     resizeObserver?.observe(canvas);
-    const draw = (now: number) => {
-      const t = Math.min(1, (now - start) / victoryDurationMs);
-      if (t >= 1) return finish();
-      if (t !== lastT && ctx) {
-        lastT = t;
-        ctx.setTransform(scale, 0, 0, scale, 0, 0);
-        ctx.clearRect(0, 0, width, height);
-        paintConfetti(ctx, particles, t, width, height, resolve);
-      }
-      frame = requestAnimationFrame(draw);
-    };
-    frame = requestAnimationFrame(draw);
+
     // Frames stop in a hidden tab; the overlay must still stop taking taps on time.
-    const timer = window.setTimeout(finish, victoryDurationMs + 50);
+    const timer = window.setTimeout(() => setDone(true), victoryDurationMs);
     return () => {
-      finished = true;
-      cancelAnimationFrame(frame);
       window.clearTimeout(timer);
       resizeObserver?.disconnect();
+      confetti.stop();
       for (const animation of animations) animation.cancel();
+      canvas.remove();
     };
   }, [particles]);
 
@@ -120,7 +134,7 @@ export function VictoryOverlay({ winnerLabel, color, isDraw, message, onDismiss 
       style={{ '--vo-color': color } as CSSProperties}
       onClick={done ? undefined : onDismiss}
     >
-      <canvas ref={canvasRef} className="vo-confetti" aria-hidden="true" />
+      <div ref={confettiRef} className="vo-confetti" aria-hidden="true" />
       <div className="vo-center">
         <div ref={cardRef} className="vo-card" style={{ opacity: 0, transform: 'scale(0)' }}>
           <span className="vo-icon-disc">

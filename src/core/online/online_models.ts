@@ -87,6 +87,11 @@ export class OnlineMatchInfo {
   }
 }
 
+/** A game screen online takes a move only in a running match, with the peer there, on this device's turn. */
+export function mayMoveInMatch(match: OnlineMatchInfo | null, currentPlayer: Player): boolean {
+  return match !== null && !match.peerLeft && match.localPlayer === currentPlayer;
+}
+
 export interface OnlineStateFields {
   serverUrl: string;
   status: OnlineConnectionStatus;

@@ -2,7 +2,7 @@
 // gate, the match banner and sending moves and resets to the peer.
 import type { ReactNode } from 'react';
 import type { Player } from '../models/player';
-import type { JsonObject, OnlineMatchInfo, OnlineState } from '../online/online_models';
+import { mayMoveInMatch, type JsonObject, type OnlineState } from '../online/online_models';
 import { onlineProvider } from '../online/online_provider';
 import { OnlineMatchBanner, onlinePlayerLabels } from '../online/online_status_bar';
 import { Provider, type Listenable } from '../../platform/state';
@@ -25,10 +25,6 @@ export interface OnlineSeat {
 // Watched instead of the online controller on one device, so a local game never builds it.
 const noOnlineProvider = new Provider<OnlineState | null>(() => null, 'noOnlineProvider');
 
-function canMove(match: OnlineMatchInfo | null, currentPlayer: Player): boolean {
-  return match !== null && !match.peerLeft && match.localPlayer === currentPlayer;
-}
-
 /** Null on one device; online, the seat's labels, gate and messages. `isOnline` is fixed per screen. */
 export function useOnlineSeat(isOnline: boolean, pieces: readonly [string, string]): OnlineSeat | null {
   const container = useContainer();
@@ -38,8 +34,8 @@ export function useOnlineSeat(isOnline: boolean, pieces: readonly [string, strin
   const online = () => container.read(onlineProvider.notifier);
   return {
     labels: onlinePlayerLabels(match?.localPlayer ?? null, pieces[0], pieces[1]),
-    mayMove: (currentPlayer) => canMove(match, currentPlayer),
-    mayMoveNow: (currentPlayer) => canMove(container.read(onlineProvider).match, currentPlayer),
+    mayMove: (currentPlayer) => mayMoveInMatch(match, currentPlayer),
+    mayMoveNow: (currentPlayer) => mayMoveInMatch(container.read(onlineProvider).match, currentPlayer),
     banner: (currentPlayer, isGameOver) => <OnlineMatchBanner currentPlayer={currentPlayer} isGameOver={isGameOver} />,
     sendMove: (payload) => online().sendMove(payload),
     sendResetRound: (startingPlayer) => online().sendResetRound({ startingPlayer }),

@@ -3,18 +3,7 @@ import { GameResult, Player } from '../../core/models/player';
 import { ProviderContainer } from '../../platform/state';
 import { connectFourProvider } from './connect_four_provider';
 import { ConnectFourState } from './connect_four_state';
-
-// Small seeded generator so every run plays the same games.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../platform/random';
 
 const container = new ProviderContainer();
 const notifier = container.read(connectFourProvider.notifier);
@@ -24,7 +13,7 @@ container.listen(connectFourProvider, () => {});
 const fullBoardDraw = [...'000000111111422222233333344444555556666665'].map(Number);
 let step = 0;
 
-const random = mulberry32(0xc4);
+const random = seededRandom(0xc4);
 
 // A crowded mid-game position; the coin at (2, 3) has neighbours of its own colour in every direction.
 const crowded = ['.......', '...R...', '..RRR..', '.YRYRY.', 'YRYRYRY', 'RYRYRYR']

@@ -3,17 +3,7 @@ import { GameResult } from '../../core/models/player';
 import { ProviderContainer } from '../../platform/state';
 import { dotsAndBoxesProvider } from './dots_and_boxes_provider';
 import { EdgeOrientation, EdgeRef } from './dots_and_boxes_state';
-
-// Small seeded generator so every run plays the same games.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../platform/random';
 
 const container = new ProviderContainer();
 const notifier = container.read(dotsAndBoxesProvider.notifier);
@@ -42,14 +32,14 @@ function claimRandom(random: () => number): EdgeRef {
 // One random game recorded up front and replayed cyclically, one edge per iteration.
 const recorded: EdgeRef[] = [];
 {
-  const random = mulberry32(0xdab);
+  const random = seededRandom(0xdab);
   notifier.resetAll();
   while (notifier.state.result === GameResult.ongoing) recorded.push(claimRandom(random));
   notifier.resetAll();
 }
 let step = 0;
 
-const random = mulberry32(0xb0c5);
+const random = seededRandom(0xb0c5);
 
 describe('Dots and Boxes', () => {
   bench('claimEdge through the controller (one edge)', () => {

@@ -5,6 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { GameResult, Player } from '../../core/models/player';
 import { OnlineMatchBanner, onlinePlayerLabels } from '../../core/online/online_status_bar';
 import { onlineProvider } from '../../core/online/online_provider';
+import { mayMoveInMatch } from '../../core/online/online_models';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
 import type { ProviderContainer } from '../../platform/state';
@@ -71,7 +72,7 @@ const _OnlineDotsAndBoxesScreen = function OnlineDotsAndBoxesScreen() {
   const match = useSelect(onlineProvider, (s) => s.match);
   const controller = () => container.read(onlineDotsAndBoxesProvider.notifier);
   const online = () => container.read(onlineProvider.notifier);
-  const mayMove = match !== null && !match.peerLeft && match.localPlayer === state.currentPlayer;
+  const mayMove = mayMoveInMatch(match, state.currentPlayer);
   return (
     <_DotsAndBoxesView
       title="陣取りドット（オンライン）"
@@ -82,7 +83,7 @@ const _OnlineDotsAndBoxesScreen = function OnlineDotsAndBoxesScreen() {
         // Re-check against the states as they are now: a peer frame may have landed since the render.
         const now = container.read(onlineProvider).match;
         const current = container.read(onlineDotsAndBoxesProvider);
-        if (now === null || now.peerLeft || now.localPlayer !== current.currentPlayer) return;
+        if (!mayMoveInMatch(now, current.currentPlayer)) return;
         if (current.result !== GameResult.ongoing || _isDrawn(current, orientation, row, col)) return;
         _playPlace(container);
         controller().claimEdge(orientation, row, col);

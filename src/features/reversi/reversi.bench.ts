@@ -3,17 +3,7 @@ import { GameResult } from '../../core/models/player';
 import { ProviderContainer } from '../../platform/state';
 import { reversiProvider } from './reversi_provider';
 import { ReversiState } from './reversi_state';
-
-// Small seeded generator so every run plays the same games.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../platform/random';
 
 const container = new ProviderContainer();
 const notifier = container.read(reversiProvider.notifier);
@@ -35,7 +25,7 @@ function placeRandom(random: () => number): void {
 const recorded: number[] = [];
 const midGame: ReversiState[] = [];
 {
-  const random = mulberry32(0x5eed);
+  const random = seededRandom(0x5eed);
   notifier.resetRound();
   while (notifier.state.result === GameResult.ongoing) {
     if (recorded.length === 30) midGame.push(notifier.state);
@@ -48,7 +38,7 @@ let step = 0;
 const midState = midGame[0];
 const midBoardCopy = [...midState.board];
 
-const random = mulberry32(0x0e110);
+const random = seededRandom(0x0e110);
 
 describe('Reversi', () => {
   bench('placeDisc through the controller (one placement, legal moves recomputed)', () => {

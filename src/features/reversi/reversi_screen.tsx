@@ -7,6 +7,7 @@ import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { GameResult, Player } from '../../core/models/player';
 import { OnlineMatchBanner, onlinePlayerLabels } from '../../core/online/online_status_bar';
 import { onlineProvider } from '../../core/online/online_provider';
+import { mayMoveInMatch } from '../../core/online/online_models';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
 import type { ProviderContainer } from '../../platform/state';
@@ -56,7 +57,7 @@ const _OnlineReversiScreen = function OnlineReversiScreen() {
   const match = useSelect(onlineProvider, (s) => s.match);
   const controller = () => container.read(onlineReversiProvider.notifier);
   const online = () => container.read(onlineProvider.notifier);
-  const mayMove = match !== null && !match.peerLeft && match.localPlayer === state.currentPlayer;
+  const mayMove = mayMoveInMatch(match, state.currentPlayer);
   return (
     <_ReversiView
       title="オセロ（オンライン）"
@@ -67,7 +68,7 @@ const _OnlineReversiScreen = function OnlineReversiScreen() {
         // Re-check against the states as they are now: a peer frame may have landed since the render.
         const now = container.read(onlineProvider).match;
         const current = container.read(onlineReversiProvider);
-        if (now === null || now.peerLeft || now.localPlayer !== current.currentPlayer) return;
+        if (!mayMoveInMatch(now, current.currentPlayer)) return;
         if (!current.validMoves.has(index)) return;
         _playSe(container, SoundEffect.place);
         controller().placeDisc(index);

@@ -3,18 +3,7 @@ import { GameResult } from '../../core/models/player';
 import { ProviderContainer } from '../../platform/state';
 import { ticTacToeProvider } from './tic_tac_toe_provider';
 import { TicTacToeState } from './tic_tac_toe_state';
-
-// Small seeded generator so every run plays the same games.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../platform/random';
 
 const container = new ProviderContainer();
 const notifier = container.read(ticTacToeProvider.notifier);
@@ -24,7 +13,7 @@ container.listen(ticTacToeProvider, () => {});
 const drawMoves = [0, 1, 2, 4, 3, 5, 7, 6, 8];
 let step = 0;
 
-const random = mulberry32(0x7a11);
+const random = seededRandom(0x7a11);
 const sample = TicTacToeState.initial().copyWith({
   board: ['player1', 'player2', 'player1', 'player1', 'player2', 'player2', 'player2', 'player1', 'player1'],
 });

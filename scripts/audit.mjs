@@ -1,9 +1,8 @@
 // Lighthouse audit of the built app served by our own server, in mobile emulation, plus an
 // installability check (Lighthouse 12 no longer has a PWA category, so Chromium is asked directly).
 // Usage: npm run audit [-- --json]   Exit code 1 when a target is missed.
-import { execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -11,6 +10,7 @@ import lighthouse, { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium } from 'playwright-core';
 import { findChromium } from './ensure_chromium.mjs';
+import { startBuiltServer } from './serve_built_app.mjs';
 
 const targets = { performance: 95, accessibility: 95, 'best-practices': 100 };
 // The same quiet-browser flags as the browser tests: no background traffic to skew the figures.
@@ -23,41 +23,6 @@ const quietFlags = [
   '--disable-sync',
 ];
 const isRoot = process.getuid?.() === 0;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer() {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['dist-server/main.js'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      if ((await fetch(url)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { url, stop: () => child.kill('SIGTERM') };
-}
 
 function launchChrome(chromePath) {
   return chromeLauncher.launch({
@@ -214,7 +179,7 @@ async function main() {
     console.error('Chromium not found. Run `node scripts/ensure_chromium.mjs` or set CHROMIUM_PATH.');
     process.exit(1);
   }
-  const server = await startServer();
+  const server = await startBuiltServer();
   let lhr;
   let install;
   let snapshots;

@@ -1,5 +1,5 @@
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useCallback, useState, type ReactNode, type UIEvent } from 'react';
 import { TooltipIconButton } from './tooltip';
 
 /**
@@ -32,47 +32,16 @@ export function TopAppBar({
   scrolled?: boolean;
   titleWeight?: 700 | 800;
 }) {
-  const barRef = useRef<HTMLElement>(null);
-  const leadRef = useRef<HTMLDivElement>(null);
-  const actRef = useRef<HTMLDivElement>(null);
-  const titleRef = useRef<HTMLHeadingElement>(null);
-  const [centred, setCentred] = useState(true);
-
-  // Centre the title over the whole bar when it fits beside the wider side; otherwise start it
-  // right after the leading control so it gets all the room there is.
-  useLayoutEffect(() => {
-    const bar = barRef.current;
-    if (!bar) return;
-    const measure = () => {
-      const side = Math.max(leadRef.current?.offsetWidth ?? 0, actRef.current?.offsetWidth ?? 0);
-      const natural = titleRef.current?.scrollWidth ?? 0;
-      setCentred(natural + 2 * side + 8 <= bar.clientWidth);
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(bar);
-    if (actRef.current) ro.observe(actRef.current);
-    return () => ro.disconnect();
-  }, [title]);
-
   const lead =
     leading ?? (onBack ? <TooltipIconButton icon={arrowBackSvg} label={backLabel} onClick={onBack} /> : null);
 
   return (
-    <header ref={barRef} className={scrolled ? 'top-app-bar scrolled' : 'top-app-bar'}>
-      <div ref={leadRef} className="top-app-bar-leading">
-        {lead}
-      </div>
-      <h1
-        ref={titleRef}
-        className={centred ? 'top-app-bar-title centred' : 'top-app-bar-title'}
-        style={{ fontWeight: titleWeight }}
-      >
+    <header className={scrolled ? 'top-app-bar scrolled' : 'top-app-bar'}>
+      <div className="top-app-bar-leading">{lead}</div>
+      <h1 className="top-app-bar-title" style={{ fontWeight: titleWeight }}>
         {title}
       </h1>
-      <div ref={actRef} className="top-app-bar-actions">
-        {actions}
-      </div>
+      <div className="top-app-bar-actions">{actions}</div>
     </header>
   );
 }

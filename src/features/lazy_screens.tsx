@@ -1,6 +1,6 @@
 // The pages opened from the menu and the lobby, each in its own chunk so the menu starts with only its
 // own code; same names and props as the screens themselves: `nav.push(<TicTacToeScreen isOnline={false} />)`.
-import { lazyPage, type LazyPage } from '../platform/lazy_page';
+import { lazyPage, whenIdle, type LazyPage } from '../platform/lazy_page';
 
 type GameScreenProps = { isOnline?: boolean };
 
@@ -29,16 +29,22 @@ export const ThemeSettingsScreen: LazyPage<object> = lazyPage(
   'ThemeSettingsScreen',
 );
 
-/** Fetches every page's code in the background, so opening one later does not wait on the network. */
+/**
+ * Fetches every page's code in the background, so opening one later does not wait on the network.
+ * One page per idle period: loading them all at once evaluates their code in one long task.
+ */
 export function prefetchScreens(): void {
-  for (const page of [
+  const pages = [
     TicTacToeScreen,
     ConnectFourScreen,
     ReversiScreen,
     DotsAndBoxesScreen,
     OnlineLobbyScreen,
     ThemeSettingsScreen,
-  ]) {
-    page.prefetch();
-  }
+  ];
+  const next = (i: number): void => {
+    if (i >= pages.length) return;
+    void pages[i].prefetch().then(() => whenIdle(() => next(i + 1)));
+  };
+  next(0);
 }

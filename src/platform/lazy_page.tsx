@@ -11,7 +11,8 @@ import './lazy_page.css';
 
 export interface LazyPage<P extends object> {
   (props: P): ReactNode;
-  prefetch(): void;
+  /** Loads the page's code in the background; settles (never rejects) when done. */
+  prefetch(): Promise<void>;
 }
 
 /** A component standing for the page that `load` resolves to, with the same props. */

@@ -35,7 +35,10 @@ export class ModuleLoader<T> {
   }
 
   /** Starts the load in the background; a failure here only means the page loads (or fails) when opened. */
-  prefetch(): void {
-    this.request().catch((e: unknown) => logDebug('Prefetch failed: ' + String(e)));
+  prefetch(): Promise<void> {
+    return this.request().then(
+      () => undefined,
+      (e: unknown) => logDebug('Prefetch failed: ' + String(e)),
+    );
   }
 }

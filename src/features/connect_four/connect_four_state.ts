@@ -1,6 +1,7 @@
 // Connect Four: the immutable state of one round, its undo history and the match's score.
 
 import { GameResult, MatchScore, Player, emptyMatchScore } from '../../core/models/player';
+import { readonlySet } from '../../core/models/read_only';
 
 export type ConnectFourCell = Player | null;
 export type ConnectFourBoard = readonly ConnectFourCell[];
@@ -17,20 +18,7 @@ const _directions: readonly (readonly [number, number])[] = Object.freeze([
   [-1, 1],
 ]);
 
-function _refuseChange(): never {
-  throw new TypeError('winningCells is read-only');
-}
-
-/** A Set whose mutators throw, so a shared record cannot be changed through it. */
-function _readonlySet(values: Iterable<number>): ReadonlySet<number> {
-  const set = new Set(values);
-  for (const name of ['add', 'delete', 'clear']) {
-    Object.defineProperty(set, name, { value: _refuseChange, enumerable: false });
-  }
-  return Object.freeze(set);
-}
-
-const _noCells: ReadonlySet<number> = _readonlySet([]);
+const _noCells: ReadonlySet<number> = readonlySet<number>([]);
 
 function _frozen<T>(list: readonly T[]): readonly T[] {
   return Object.isFrozen(list) ? list : Object.freeze([...list]);
@@ -107,7 +95,7 @@ export class ConnectFourState {
         ? _noCells
         : Object.isFrozen(fields.winningCells)
           ? fields.winningCells
-          : _readonlySet(fields.winningCells);
+          : readonlySet<number>(fields.winningCells);
     this.history = _frozen(fields.history);
     this.lastMoveIndex = fields.lastMoveIndex;
     Object.freeze(this);
@@ -181,6 +169,6 @@ export class ConnectFourState {
       }
       if (line.length >= 4) for (const index of line) cells.add(index);
     }
-    return cells.size === 0 ? _noCells : _readonlySet(cells);
+    return cells.size === 0 ? _noCells : readonlySet<number>(cells);
   }
 }

@@ -1,6 +1,7 @@
 // Tic-Tac-Toe: the immutable state of one round plus the match's score and streaks.
 
 import { GameResult, MatchScore, Player, emptyMatchScore } from '../../core/models/player';
+import { readonlySet } from '../../core/models/read_only';
 
 export type TicTacToeCell = Player | null;
 export type TicTacToeBoard = readonly TicTacToeCell[];
@@ -19,20 +20,7 @@ const _lines: readonly (readonly [number, number, number])[] = Object.freeze([
   [2, 4, 6],
 ]);
 
-function _refuseChange(): never {
-  throw new TypeError('winningCells is read-only');
-}
-
-/** A Set whose mutators throw, so a shared record cannot be changed through it. */
-function _readonlySet(values: Iterable<number>): ReadonlySet<number> {
-  const set = new Set(values);
-  for (const name of ['add', 'delete', 'clear']) {
-    Object.defineProperty(set, name, { value: _refuseChange, enumerable: false });
-  }
-  return Object.freeze(set);
-}
-
-const _noCells: ReadonlySet<number> = _readonlySet([]);
+const _noCells: ReadonlySet<number> = readonlySet<number>([]);
 
 function _frozenBoard(board: TicTacToeBoard): TicTacToeBoard {
   return Object.isFrozen(board) ? board : Object.freeze([...board]);
@@ -89,7 +77,7 @@ export class TicTacToeState {
         ? _noCells
         : Object.isFrozen(fields.winningCells)
           ? fields.winningCells
-          : _readonlySet(fields.winningCells);
+          : readonlySet<number>(fields.winningCells);
     this.streakPlayer = fields.streakPlayer;
     this.currentStreak = fields.currentStreak;
     this.player1BestStreak = fields.player1BestStreak;
@@ -157,7 +145,7 @@ export class TicTacToeState {
     for (const [a, b, c] of _lines) {
       const owner = board[a];
       if (owner != null && board[b] === owner && board[c] === owner) {
-        return [owner, _readonlySet([a, b, c])];
+        return [owner, readonlySet<number>([a, b, c])];
       }
     }
     return [null, _noCells];

@@ -1,6 +1,6 @@
 // The pages opened from the menu and the lobby, each in its own chunk so the menu starts with only its
 // own code; same names and props as the screens themselves: `nav.push(<TicTacToeScreen isOnline={false} />)`.
-import { lazyPage, whenIdle, type LazyPage } from '../platform/lazy_page';
+import { lazyPage, type LazyPage } from '../platform/lazy_page';
 
 type GameScreenProps = { isOnline?: boolean };
 
@@ -31,7 +31,7 @@ export const ThemeSettingsScreen: LazyPage<object> = lazyPage(
 
 /**
  * Fetches every page's code in the background, so opening one later does not wait on the network.
- * One page per idle period: loading them all at once evaluates their code in one long task.
+ * One page per task: loading them all at once evaluates their code in one long task.
  */
 export function prefetchScreens(): void {
   const pages = [
@@ -44,7 +44,8 @@ export function prefetchScreens(): void {
   ];
   const next = (i: number): void => {
     if (i >= pages.length) return;
-    void pages[i].prefetch().then(() => whenIdle(() => next(i + 1)));
+    // A task of its own for the next page: short, but never one long task for all of them.
+    void pages[i].prefetch().then(() => setTimeout(() => next(i + 1), 0));
   };
   next(0);
 }

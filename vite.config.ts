@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pwaPlugin } from './scripts/pwa_config.ts';
 import { fontSubsetPlugin } from './scripts/font_subset_plugin.ts';
+import { firstFramePlugin } from './scripts/first_frame_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), fontSubsetPlugin(), pwaPlugin()],
+  plugins: [react(), fontSubsetPlugin(), firstFramePlugin(), pwaPlugin()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -1,8 +1,9 @@
 // The root: applies the theme of the current settings to the whole app and hosts the page stack.
-import { useLayoutEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { audioSettingsProvider } from './core/providers/audio_provider';
 import { themeSettingsProvider, ThemeMode } from './core/providers/theme_provider';
 import { AppTheme, applyTheme, ThemeContext } from './core/theme/app_theme';
+import { rememberFirstFrameTheme } from './core/theme/first_frame_theme';
 import { SnackBarHost } from './core/widgets/snack_bar';
 import { MenuScreen } from './features/menu/menu_screen';
 import { Navigator } from './platform/navigator';
@@ -26,6 +27,14 @@ export function ParlorApp() {
   useLayoutEffect(() => {
     applyTheme(theme);
   }, [theme]);
+
+  const followsDevice = settings.themeMode === ThemeMode.system;
+  useEffect(() => {
+    rememberFirstFrameTheme(
+      followsDevice,
+      followsDevice ? [AppTheme.lightTheme(accent), AppTheme.darkTheme(accent)] : [theme],
+    );
+  }, [followsDevice, accent, theme]);
 
   useLayoutEffect(() => {
     document.title = appTitle;

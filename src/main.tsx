@@ -1,16 +1,30 @@
 import '@fontsource/noto-sans-jp/400.css';
 import '@fontsource/noto-sans-jp/700.css';
 import './styles.css';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { startTransition, StrictMode, useLayoutEffect, type ReactNode } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ParlorApp } from './app';
-import { sharedPreferencesProvider } from './core/providers/theme_provider';
+import { AppThemeSettings, sharedPreferencesProvider, themeSettingsProvider } from './core/providers/theme_provider';
 import { logDebug } from './platform/log';
 import { openPreferencesStore, type PreferencesStore } from './platform/preferences';
 import { registerServiceWorker } from './platform/pwa';
 import { ProviderContainer } from './platform/state';
 import { ProviderScope } from './platform/state_react';
 import { followSystemUi } from './platform/system_ui';
+
+/** Runs `work` once the frame now being drawn is on screen. */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+/** Marks the page's own picture of the start screen as live once the app has taken it over. */
+function LiveRoot({ element, children }: { element: HTMLElement; children: ReactNode }) {
+  useLayoutEffect(() => {
+    element.removeAttribute('inert');
+    element.removeAttribute('aria-busy');
+  }, [element]);
+  return children;
+}
 
 /** Opens the preferences store, creates the app's one container with it, and shows the root. */
 export async function main(): Promise<void> {
@@ -24,13 +38,32 @@ export async function main(): Promise<void> {
   const container = new ProviderContainer({
     overrides: store === null ? [] : [sharedPreferencesProvider.overrideWithValue(store)],
   });
-  createRoot(document.getElementById('root')!).render(
+  const element = document.getElementById('root')!;
+  const app = (
     <StrictMode>
-      <ProviderScope container={container}>
-        <ParlorApp />
-      </ProviderScope>
-    </StrictMode>,
+      <LiveRoot element={element}>
+        <ProviderScope container={container}>
+          <ParlorApp />
+        </ProviderScope>
+      </LiveRoot>
+    </StrictMode>
   );
+  // The page carries the start screen as drawn on the default settings. On those settings the app
+  // adopts it as it stands; on others (another accent, a fixed light or dark) it draws its own.
+  const pictured = element.firstElementChild !== null;
+  if (pictured && container.read(themeSettingsProvider).equals(AppThemeSettings.defaults)) {
+    // In a transition, so adopting it runs in short slices too.
+    startTransition(() => {
+      hydrateRoot(element, app, {
+        onRecoverableError: (error) => logDebug('Start screen drawn afresh: ' + String(error)),
+      });
+    });
+  } else {
+    const root = createRoot(element);
+    // A transition renders in short slices, so the first screen never holds the main thread for long.
+    startTransition(() => root.render(app));
+  }
+  afterNextPaint(() => void import('./core/widgets/shared_elements'));
   followSystemUi();
   registerServiceWorker();
 }

@@ -1,8 +1,9 @@
 // Audio players on the Web Audio API. One shared AudioContext; each asset is fetched
 // from `assets/<path>` (relative to the document base), decoded once and cached.
-// Loops are gapless (AudioBufferSourceNode.loop). Browsers may keep the context
-// suspended until a user gesture: sources started meanwhile are scheduled on the
-// suspended context and sound once the first touch, click or key resumes it.
+// Loops are gapless (AudioBufferSourceNode.loop). Browsers refuse sound until a user
+// gesture, and making the context is a long task at start-up, so in a browser the
+// context is made at the first touch, click or key; requests made before then wait
+// for it. The Android app may sound at once: there it is made when start-up is idle.
 //
 // This file has no runtime imports so a browser test can load it on its own.
 
@@ -34,12 +35,18 @@ declare global {
   interface Window {
     __audioLog?: AudioLogEntry[];
     webkitAudioContext?: typeof AudioContext;
+    Capacitor?: { isNativePlatform?: () => boolean };
   }
 }
 
 const gestureEvents = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'keydown', 'click'] as const;
 
 let context: AudioContext | null = null;
+interface ContextWaiter {
+  resolve(ctx: AudioContext): void;
+  reject(error: Error): void;
+}
+let contextWaiters: ContextWaiter[] | null = null;
 const buffers = new Map<string, Promise<AudioBuffer>>();
 
 function audioLogEnabled(): boolean {
@@ -84,7 +91,41 @@ export function audioContext(): AudioContext {
   const ctx = new Ctor();
   context = ctx;
   if (ctx.state !== 'running') resumeAtFirstGesture(ctx);
+  const waiters = contextWaiters;
+  contextWaiters = null;
+  for (const waiter of waiters ?? []) waiter.resolve(ctx);
   return ctx;
+}
+
+function soundAllowedWithoutGesture(): boolean {
+  return window.Capacitor?.isNativePlatform?.() === true;
+}
+
+/** The context once sound may start (see the top of this file). */
+function contextWhenAllowed(): Promise<AudioContext> {
+  if (context !== null) return Promise.resolve(context);
+  if (typeof window === 'undefined') return Promise.reject(new Error('Web Audio is not available here'));
+  return new Promise((resolve, reject) => {
+    const first = contextWaiters === null;
+    (contextWaiters ??= []).push({ resolve, reject });
+    if (!first) return;
+    const create = () => {
+      for (const type of gestureEvents) window.removeEventListener(type, create, true);
+      if (context !== null) return;
+      try {
+        audioContext();
+      } catch (e) {
+        const waiters = contextWaiters ?? [];
+        contextWaiters = null;
+        for (const waiter of waiters) waiter.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    };
+    for (const type of gestureEvents) window.addEventListener(type, create, { capture: true, passive: true });
+    if (soundAllowedWithoutGesture()) {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(create, { timeout: 2000 });
+      else setTimeout(create, 500);
+    }
+  });
 }
 
 /** State of the page's AudioContext, or null before any sound was requested. */
@@ -100,10 +141,10 @@ function assetUrl(assetPath: string): string {
 export function loadAssetBuffer(assetPath: string): Promise<AudioBuffer> {
   const cached = buffers.get(assetPath);
   if (cached) return cached;
-  const ctx = audioContext();
   const loading = (async () => {
     // Nothing can sound before the first gesture: fetching the music then would only compete
     // with the first paint for the network.
+    const ctx = await contextWhenAllowed();
     await whenRunning(ctx);
     const url = assetUrl(assetPath);
     const response = await fetch(url);

@@ -271,11 +271,13 @@ function PageLayer({
       };
       return undefined;
     }
+    // A page that was never covered is already shown as rendered (and reading its animations
+    // would force a style pass in the middle of the first frame).
+    if (!wasMounted) return undefined;
     for (const running of el.getAnimations()) running.cancel();
     el.inert = false;
     el.removeAttribute('aria-hidden');
     delete el.dataset.covered;
-    if (!wasMounted) return undefined;
     if (!prefersReducedMotion()) {
       el.animate(
         [

@@ -72,7 +72,10 @@ console.log('layer-ready');`;
   return { page, errors };
 }
 
-describe('audio player layer, autoplay allowed', () => {
+// The Android app's WebView sounds without a gesture; the layer recognises it by Capacitor's native flag.
+const androidStartup = `window.Capacitor = { isNativePlatform: () => true };`;
+
+describe('audio player layer, autoplay allowed (as in the Android app)', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
@@ -82,7 +85,7 @@ describe('audio player layer, autoplay allowed', () => {
   });
 
   it('decodes every generated sound with its full length and level', async () => {
-    const { page, errors } = await openLayerPage(browser);
+    const { page, errors } = await openLayerPage(browser, androidStartup);
     const decoded = await page.evaluate(async (paths) => {
       const out: Record<string, { seconds: number; peak: number; channels: number }> = {};
       for (const path of paths) {
@@ -103,7 +106,7 @@ describe('audio player layer, autoplay allowed', () => {
   });
 
   it('plays each sound, logs every request, loops in loop mode and ends in stop mode', async () => {
-    const { page, errors } = await openLayerPage(browser);
+    const { page, errors } = await openLayerPage(browser, androidStartup);
     const result = await page.evaluate(async (paths) => {
       const { createWebAudioPlayer, audioContextState } = window.layer;
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -184,7 +187,7 @@ describe('audio player layer, sound refused until a gesture', () => {
     await browser?.close();
   });
 
-  it('accepts the music request at once, fetches nothing before the gesture and starts at the first click', async () => {
+  it('accepts the music request at once, makes no context and fetches nothing before the gesture, and starts at the first click', async () => {
     const { page, errors } = await openLayerPage(
       browser,
       `const music = createWebAudioPlayer('parlor_bgm');
@@ -197,7 +200,7 @@ describe('audio player layer, sound refused until a gesture', () => {
       if (r.url().endsWith('.wav')) fetched.push(r.url());
     });
     const before = await page.evaluate(() => ({ state: window.layer.audioContextState(), log: window.__audioLog }));
-    expect(before.state).toBe('suspended');
+    expect(before.state).toBeNull();
     expect(before.log).toEqual([{ id: 'parlor_bgm', asset: 'audio/bgm_night_pad.wav' }]);
     await page.waitForTimeout(300);
     expect(fetched).toEqual([]);

@@ -82,7 +82,7 @@ describe('web app manifest', () => {
 });
 
 describe('offline use', () => {
-  it('after one visit the app starts offline, shows its Japanese text in the app font and a round can be won', async () => {
+  it('after one visit the app starts offline, has its own Japanese font at hand and a round can be won', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     const errors = trackPageErrors(page);
@@ -96,8 +96,10 @@ describe('offline use', () => {
     for (const cell of [0, 3, 1, 4, 2]) await page.getByTestId(`ttt_cell_${cell}`).click();
     await expect.poll(() => page.getByTestId('victory_overlay').isVisible()).toBe(true);
 
-    // Every font slice the shown text needed came from the cache: none failed to load.
+    // The bundled font (for devices without a Japanese font of their own) loads from the cache for
+    // every character shown: no slice fails.
     const fonts = await page.evaluate(async () => {
+      await document.fonts.load('16px "Noto Sans JP"', document.body.innerText);
       await document.fonts.ready;
       const faces = [...document.fonts].filter((f) => f.family.includes('Noto Sans JP'));
       return {

@@ -1,6 +1,7 @@
 // Light and dark themes generated from one accent colour, the fixed game palette, and
 // how a theme reaches the page (CSS custom properties) and React code (context + hook).
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { prebuiltSchemes } from './prebuilt_schemes';
 import { createContext, useContext } from 'react';
 import type { Brightness } from '../providers/theme_provider';
 
@@ -237,12 +238,37 @@ export class AppThemeData {
   }
 }
 
-/** The Material 3 tonal-spot scheme of a seed colour, standard contrast. */
-export function buildColorScheme(seed: number, brightness: Brightness): ColorScheme {
+/** The Material 3 tonal-spot scheme of a seed colour, standard contrast, worked out by the library. */
+export function computeColorScheme(seed: number, brightness: Brightness): ColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
   const values = {} as Record<ColorRole, number>;
   for (const role of colorRoles) values[role] = MaterialDynamicColors[role].getArgb(scheme) >>> 0;
   return Object.freeze(values);
+}
+
+/** The key of a scheme in the prebuilt table. */
+export function prebuiltSchemeKey(seed: number, brightness: Brightness): string {
+  return `${(seed >>> 0).toString(16)}/${brightness}`;
+}
+
+const prebuiltCache = new Map<string, ColorScheme>();
+
+/**
+ * The tonal-spot scheme of a seed colour. The schemes of our accents come from a table made by
+ * the same library at build time (working one out costs the start-up tens of milliseconds on a
+ * phone); any other seed is worked out.
+ */
+export function buildColorScheme(seed: number, brightness: Brightness): ColorScheme {
+  const key = prebuiltSchemeKey(seed, brightness);
+  const cached = prebuiltCache.get(key);
+  if (cached) return cached;
+  const row = prebuiltSchemes[key];
+  if (row === undefined || row.length !== colorRoles.length) return computeColorScheme(seed, brightness);
+  const values = {} as Record<ColorRole, number>;
+  colorRoles.forEach((role, i) => (values[role] = row[i]));
+  const scheme = Object.freeze(values);
+  prebuiltCache.set(key, scheme);
+  return scheme;
 }
 
 export const AppTheme = Object.freeze({
@@ -373,11 +399,19 @@ export function applyTheme(theme: AppThemeData, element?: StyleTarget): void {
   style.setProperty('color', 'var(--md-sys-color-on-surface)');
   if (themedTargets.has(target)) return;
   themedTargets.add(target);
-  // The first theme appears at once; only later changes animate.
-  if (registerColorProperties() && typeof Element !== 'undefined' && target instanceof Element) {
-    void getComputedStyle(target).getPropertyValue('--md-sys-color-surface');
+  if (typeof Element === 'undefined' || !(target instanceof Element)) return;
+  // The first theme appears at once; only later changes animate. Registering the colour
+  // properties and the transition waits until the first frame is on screen, so that frame pays
+  // for neither (and nothing animates from the defaults).
+  afterNextPaint(() => {
+    if (!registerColorProperties()) return;
     style.setProperty('transition-property', colorVariableNames.join(', '));
     style.setProperty('transition-duration', `${themeTransitionMs}ms`);
     style.setProperty('transition-timing-function', 'linear');
-  }
+  });
+}
+
+function afterNextPaint(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return run();
+  requestAnimationFrame(() => setTimeout(run, 0));
 }

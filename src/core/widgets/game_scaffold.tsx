@@ -1,5 +1,6 @@
 // The common frame of every game screen: title bar, score cards, turn banner, board area, buttons,
 // the ad slot and the end-of-round celebration.
+import './shared_elements';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
 import '@material/web/dialog/dialog.js';

@@ -1,5 +1,3 @@
-import '@material/web/iconbutton/icon-button.js';
-import '@material/web/iconbutton/filled-tonal-icon-button.js';
 import {
   useCallback,
   useEffect,

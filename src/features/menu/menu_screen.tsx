@@ -1,6 +1,4 @@
 // The home menu: header, online entry, one card per game with its running score, and the banner slot.
-import '@material/web/focus/md-focus-ring.js';
-import '@material/web/ripple/ripple.js';
 import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import contrastSvg from '@material-symbols/svg-400/rounded/contrast.svg?raw';
 import darkModeSvg from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
@@ -11,7 +9,7 @@ import publicSvg from '@material-symbols/svg-400/rounded/public.svg?raw';
 import sportsEsportsSvg from '@material-symbols/svg-400/rounded/sports_esports.svg?raw';
 import tagSvg from '@material-symbols/svg-400/rounded/tag.svg?raw';
 import viewColumnSvg from '@material-symbols/svg-400/rounded/view_column.svg?raw';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { MatchScore } from '../../core/models/player';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { themeSettingsProvider } from '../../core/providers/theme_provider';
@@ -181,6 +179,12 @@ function _HeaderCard() {
 
 function AppIcon() {
   const [failed, setFailed] = useState(false);
+  const ref = useRef<HTMLImageElement>(null);
+  // The page's picture of this screen may have failed to load the icon before the app took it over.
+  useLayoutEffect(() => {
+    const img = ref.current;
+    if (img?.complete && img.naturalWidth === 0) setFailed(true);
+  }, []);
   if (failed) {
     return (
       <span className="menu-app-icon menu-app-icon-placeholder" data-testid="app_icon_placeholder" aria-hidden="true">
@@ -196,6 +200,7 @@ function AppIcon() {
       width={56}
       height={56}
       data-testid="app_icon"
+      ref={ref}
       onError={() => setFailed(true)}
     />
   );

@@ -1,6 +1,7 @@
 // Where online play begins: relay status, this device's connection ID, the game to offer, the
 // opponent's ID and the relay URL. A started match opens its game screen above the lobby; closing
 // that screen leaves the match.
+import '../../core/widgets/shared_elements';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';

@@ -1,4 +1,5 @@
 // Theme mode, accent colour, music track and volumes, with a sound test and a preview; every change applies at once.
+import '../../core/widgets/shared_elements';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
 import '@material/web/button/text-button.js';

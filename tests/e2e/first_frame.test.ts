@@ -1,0 +1,137 @@
+// The start screen the page carries itself: drawn before any script, in the theme last used, and
+// taken over by the app without being drawn twice.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { AppAccentColor } from '../../src/core/providers/theme_provider';
+import { AppTheme, argbToCss } from '../../src/core/theme/app_theme';
+import { launchBrowser, newPhoneContext, startServer, trackPageErrors, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const gameTitles = ['オセロ', 'コネクトフォー', '三目並べ', '陣取りドット'];
+
+interface PaintRecord {
+  /** Start times of the largest-paint candidates. */
+  lcp: number[];
+  shifts: number;
+  /** Whether the picture's menu was removed (drawn afresh) rather than adopted. */
+  redrawn: boolean;
+}
+
+/** Records largest-paint candidates and layout shifts from the very start of every page. */
+async function recordPaints(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __paint: PaintRecord };
+    w.__paint = { lcp: [], shifts: 0, redrawn: false };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.removedNodes) {
+          if (n instanceof Element && (n.matches('.menu-page') || n.querySelector('.menu-page')))
+            w.__paint.redrawn = true;
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__paint.lcp.push(e.startTime);
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.__paint.shifts += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+async function waitUntilLive(page: Page): Promise<void> {
+  await page.getByTestId('online_mode_card').waitFor({ timeout: 10_000 });
+  await expect.poll(() => page.locator('#root').getAttribute('inert')).toBeNull();
+}
+
+describe('first frame', () => {
+  test('without any script the page already shows the start screen, inert until the app takes it over', async () => {
+    const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 360, height: 800 } });
+    const page = await context.newPage();
+    const styleRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'stylesheet') styleRequests.push(r.url());
+    });
+    await page.goto(server.url + '/');
+    for (const title of ['2P パーラー集', ...gameTitles]) {
+      expect(await page.getByText(title, { exact: true }).first().isVisible(), title).toBe(true);
+    }
+    expect(await page.locator('#root').getAttribute('inert')).toBe('');
+    // Its style sheet is in the page itself, so nothing is fetched before the first paint.
+    expect(styleRequests).toEqual([]);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.menu-header-card')!).display)).not.toBe(
+      'inline',
+    );
+    await context.close();
+  });
+
+  test('on the default settings the app adopts the picture: one menu, one largest paint, no shift, nothing logged', async () => {
+    const context = await newPhoneContext(browser);
+    await recordPaints(context);
+    const page = await context.newPage();
+    const errors = trackPageErrors(page);
+    const consoleErrors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') consoleErrors.push(m.text());
+    });
+    await page.goto(server.url + '/');
+    await waitUntilLive(page);
+    // Past the deferred Material elements and the page prefetching.
+    await page.waitForTimeout(1500);
+    const record = await page.evaluate(() => (window as unknown as { __paint: PaintRecord }).__paint);
+    expect(record.redrawn).toBe(false);
+    expect(await page.locator('.menu-page').count()).toBe(1);
+    expect(await page.getByTestId('online_mode_card').count()).toBe(1);
+    // Drawn once: the app's render produced no newer, larger paint than the page's own.
+    expect(record.lcp).toHaveLength(1);
+    expect(record.shifts).toBeLessThan(0.01);
+    expect(await page.locator('md-icon-button:not(:defined), md-ripple:not(:defined)').count()).toBe(0);
+    expect(consoleErrors).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('on other settings the picture appears in the kept theme before any app code, and the app draws its own', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const errors = trackPageErrors(page);
+    await page.goto(server.url + '/');
+    await waitUntilLive(page);
+    await page.evaluate(() => {
+      localStorage.setItem('CapacitorStorage.app_theme_mode', JSON.stringify('dark'));
+      localStorage.setItem('CapacitorStorage.app_accent_color', JSON.stringify('popPink'));
+    });
+    await page.reload();
+    await waitUntilLive(page);
+    expect(await page.getByRole('button', { name: 'テーマ・サウンド設定（ポップピンク）' }).count()).toBe(1);
+    expect(await page.locator('.menu-page').count()).toBe(1);
+
+    // Without the app's code, only the page's own script runs: it puts the kept theme on.
+    await page.route('**/assets/index-*.js', (route) => route.abort());
+    await page.reload();
+    const pink = AppTheme.darkTheme(AppAccentColor.popPink.color).colorScheme;
+    const shown = await page.evaluate(() => {
+      const style = document.documentElement.style;
+      return {
+        surface: style.getPropertyValue('--md-sys-color-surface'),
+        primary: style.getPropertyValue('--md-sys-color-primary'),
+        scheme: style.getPropertyValue('color-scheme'),
+      };
+    });
+    expect(shown).toEqual({ surface: argbToCss(pink.surface), primary: argbToCss(pink.primary), scheme: 'dark' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

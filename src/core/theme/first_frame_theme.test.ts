@@ -38,8 +38,18 @@ describe('first frame theme', () => {
   const dark = AppTheme.darkTheme(pink);
   test.each([
     { name: 'nothing kept, light device: the style sheet defaults', stored: null, deviceDark: false, expected: null },
-    { name: 'nothing kept, dark device: the default dark theme', stored: null, deviceDark: true, expected: defaultDark },
-    { name: 'following the device, light', stored: () => kept(true, [light, dark]), deviceDark: false, expected: light },
+    {
+      name: 'nothing kept, dark device: the default dark theme',
+      stored: null,
+      deviceDark: true,
+      expected: defaultDark,
+    },
+    {
+      name: 'following the device, light',
+      stored: () => kept(true, [light, dark]),
+      deviceDark: false,
+      expected: light,
+    },
     { name: 'following the device, dark', stored: () => kept(true, [light, dark]), deviceDark: true, expected: dark },
     { name: 'fixed dark on a light device', stored: () => kept(false, [dark]), deviceDark: false, expected: dark },
     { name: 'fixed light on a dark device', stored: () => kept(false, [light]), deviceDark: true, expected: light },

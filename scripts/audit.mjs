@@ -132,8 +132,9 @@ async function checkInstallability(url, chromePath) {
       await context.setOffline(true);
       try {
         const response = await page.goto(url, { waitUntil: 'load' });
-        // Started means the app drew something into its root, not just that a document arrived.
-        await page.locator('#root > *').first().waitFor({ timeout: 15_000 });
+        // Started means the app took over its start screen (the page's own picture of it is inert
+        // until then), not just that a document arrived.
+        await page.locator('#root:not([inert]) [data-testid="online_mode_card"]').waitFor({ timeout: 15_000 });
         offlineStart = !!response?.ok();
         if (!offlineStart) offlineError = `status ${response?.status()}`;
       } catch (e) {

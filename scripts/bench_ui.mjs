@@ -1,5 +1,6 @@
-// Front-end figures: gzipped JS+CSS loaded for the menu, time to the menu's first paint with 4×
-// CPU throttling, and frame times while the victory confetti runs. Prints figures; asserts nothing.
+// Front-end figures: gzipped page, JS and CSS loaded until the menu is live, time to the menu's
+// first paint and to the app taking it over with 4× CPU throttling, and frame times while the
+// victory confetti runs. Prints figures; asserts nothing.
 // Usage: npm run bench:ui
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -27,7 +28,7 @@ try {
     const assets = [];
     page.on('response', async (res) => {
       const type = res.request().resourceType();
-      if (type === 'script' || type === 'stylesheet') {
+      if (type === 'document' || type === 'script' || type === 'stylesheet') {
         try {
           assets.push({ url: res.url(), gz: gzipSync(await res.body()).length });
         } catch {
@@ -36,25 +37,30 @@ try {
       }
     });
     await page.goto(server.url);
-    await page.getByTestId('online_mode_card').waitFor();
+    await page.locator('#root:not([inert]) [data-testid="online_mode_card"]').waitFor();
+    const live = await page.evaluate(() => performance.now());
     const paint = await page.evaluate(() => {
       const entries = performance.getEntriesByType('paint');
       const fcp = entries.find((e) => e.name === 'first-contentful-paint');
       const fp = entries.find((e) => e.name === 'first-paint');
       return { fp: fp?.startTime ?? null, fcp: fcp?.startTime ?? null };
     });
-    runs.push(paint);
+    runs.push({ ...paint, live });
     if (bundle === null) {
-      // The menu's own files are those requested before its first paint; pages prefetched after it
-      // are listed apart. Wait for their bodies to be counted.
+      // The menu's own files are the page and those requested before the app took the menu over;
+      // pages prefetched after it are listed apart. Wait for their bodies to be counted.
       const before = await page.evaluate(
-        (fcp) =>
-          performance
+        (until) => [
+          location.href,
+          ...performance
             .getEntriesByType('resource')
-            .filter((e) => e.startTime <= fcp)
+            .filter((e) => e.startTime <= until)
             .map((e) => e.name),
-        paint.fcp ?? Infinity,
+        ],
+        live,
       );
+      // The pages are prefetched once the menu is idle: give that its time.
+      await page.waitForTimeout(2500);
       await page.waitForLoadState('networkidle');
       for (let i = 0; i < 100 && !before.every((u) => assets.some((a) => a.url === u) || !/\.(js|css)$/.test(u)); i++)
         await page.waitForTimeout(20);
@@ -91,18 +97,23 @@ try {
     await context.close();
   }
   const total = bundle.reduce((s, a) => s + a.gz, 0);
-  console.log(`menu JS+CSS gzipped: ${(total / 1024).toFixed(1)} KB in ${bundle.length} files`);
+  console.log(`menu page+JS+CSS gzipped: ${(total / 1024).toFixed(1)} KB in ${bundle.length} files`);
   for (const a of bundle.sort((x, y) => y.gz - x.gz))
     console.log(`  ${(a.gz / 1024).toFixed(1)} KB  ${a.url.replace(server.url, '/')}`);
   if (prefetched.length > 0) {
     const later = prefetched.reduce((s, a) => s + a.gz, 0);
-    console.log(`prefetched after the first paint: ${(later / 1024).toFixed(1)} KB in ${prefetched.length} files`);
+    console.log(`prefetched once the menu is live: ${(later / 1024).toFixed(1)} KB in ${prefetched.length} files`);
   }
-  const fcps = runs.map((r) => r.fcp).sort((a, b) => a - b);
-  console.log(
-    `menu first contentful paint (4× CPU throttle, 5 cold loads): median ${percentile(fcps, 50).toFixed(0)} ms, ` +
-      `min ${fcps[0].toFixed(0)} ms, max ${fcps[fcps.length - 1].toFixed(0)} ms`,
-  );
+  for (const [label, key] of [
+    ['menu first contentful paint', 'fcp'],
+    ['menu live (app took it over)', 'live'],
+  ]) {
+    const times = runs.map((r) => r[key]).sort((a, b) => a - b);
+    console.log(
+      `${label} (4× CPU throttle, 5 cold loads): median ${percentile(times, 50).toFixed(0)} ms, ` +
+        `min ${times[0].toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms`,
+    );
+  }
 } finally {
   await browser.close();
   server.stop();

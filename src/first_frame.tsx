@@ -46,7 +46,11 @@ export function renderFirstFrame(): FirstFrame {
         </ProviderScope>
       </StrictMode>,
     );
-    return { markup, themeScript: firstFrameThemeScript(AppTheme.darkTheme(AppAccentColor.royalBlue.color)) };
+    const accent = AppAccentColor.royalBlue.color;
+    return {
+      markup,
+      themeScript: firstFrameThemeScript(AppTheme.lightTheme(accent), AppTheme.darkTheme(accent)),
+    };
   } finally {
     container.dispose();
   }

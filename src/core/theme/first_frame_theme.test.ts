@@ -4,6 +4,7 @@ import { AppTheme, themeVariables } from './app_theme';
 import { firstFrameThemeKey, firstFrameThemeScript, rememberFirstFrameTheme } from './first_frame_theme';
 
 const pink = AppAccentColor.popPink.color;
+const defaultLight = AppTheme.lightTheme(AppAccentColor.royalBlue.color);
 const defaultDark = AppTheme.darkTheme(AppAccentColor.royalBlue.color);
 
 /** Runs the page's inline script against a stored value and a device brightness; returns what it set. */
@@ -12,9 +13,14 @@ function runScript(stored: string | null, deviceDark: boolean): Record<string, s
   const env = {
     localStorage: { getItem: (key: string) => (key === firstFrameThemeKey ? stored : null) },
     matchMedia: (query: string) => ({ matches: deviceDark && query.includes('dark') }),
-    document: { documentElement: { style: { setProperty: (k: string, v: string) => (set[k] = v) } } },
+    document: {
+      documentElement: {
+        style: { setProperty: (k: string, v: string) => (set[k] = v) },
+        setAttribute: (k: string, v: string) => (set['@' + k] = v),
+      },
+    },
   };
-  new Function('localStorage', 'matchMedia', 'document', firstFrameThemeScript(defaultDark))(
+  new Function('localStorage', 'matchMedia', 'document', firstFrameThemeScript(defaultLight, defaultDark))(
     env.localStorage,
     env.matchMedia,
     env.document,
@@ -37,7 +43,12 @@ describe('first frame theme', () => {
   const light = AppTheme.lightTheme(pink);
   const dark = AppTheme.darkTheme(pink);
   test.each([
-    { name: 'nothing kept, light device: the style sheet defaults', stored: null, deviceDark: false, expected: null },
+    {
+      name: 'nothing kept, light device: the default light theme',
+      stored: null,
+      deviceDark: false,
+      expected: defaultLight,
+    },
     {
       name: 'nothing kept, dark device: the default dark theme',
       stored: null,
@@ -53,11 +64,14 @@ describe('first frame theme', () => {
     { name: 'following the device, dark', stored: () => kept(true, [light, dark]), deviceDark: true, expected: dark },
     { name: 'fixed dark on a light device', stored: () => kept(false, [dark]), deviceDark: false, expected: dark },
     { name: 'fixed light on a dark device', stored: () => kept(false, [light]), deviceDark: true, expected: light },
-    { name: 'a corrupt entry is ignored', stored: '{oops', deviceDark: true, expected: null },
+    { name: 'a corrupt entry counts as nothing kept', stored: '{oops', deviceDark: true, expected: defaultDark },
   ])('$name', ({ stored, deviceDark, expected }) => {
     const set = runScript(typeof stored === 'function' ? stored() : stored, deviceDark);
-    if (expected === null) expect(set).toEqual({});
-    else expect(set).toEqual({ ...themeVariables(expected), 'color-scheme': expected.brightness });
+    expect(set).toEqual({
+      ...themeVariables(expected),
+      'color-scheme': expected.brightness,
+      '@data-shown-brightness': expected.brightness,
+    });
   });
 
   test('a refused write is swallowed', () => {

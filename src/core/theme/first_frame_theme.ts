@@ -23,17 +23,18 @@ export function rememberFirstFrameTheme(system: boolean, themes: readonly AppThe
 }
 
 /**
- * The inline script of the page: applies the kept theme; before anything was kept, the default
- * dark theme on a dark device (the style sheet's defaults are the light one).
+ * The inline script of the page: applies the kept theme, or before anything was kept the default
+ * theme of the device's brightness; marks the page with the brightness shown (`data-shown-brightness`).
  */
-export function firstFrameThemeScript(defaultDark: AppThemeData): string {
-  const fallback: KeptTheme = { system: true, dark: themeVariables(defaultDark) };
+export function firstFrameThemeScript(defaultLight: AppThemeData, defaultDark: AppThemeData): string {
+  const fallback: KeptTheme = { system: true, light: themeVariables(defaultLight), dark: themeVariables(defaultDark) };
   return (
     `(function(){try{` +
-    `var c=JSON.parse(localStorage.getItem(${JSON.stringify(firstFrameThemeKey)})||'null')||${JSON.stringify(fallback)};` +
+    `var c=null;try{c=JSON.parse(localStorage.getItem(${JSON.stringify(firstFrameThemeKey)})||'null')}catch(e){}c=c||${JSON.stringify(fallback)};` +
     `var b=c.system?(matchMedia('(prefers-color-scheme: dark)').matches?'dark':'light'):(c.dark?'dark':'light');` +
     `var v=c[b];if(!v)return;var s=document.documentElement.style;` +
     `for(var k in v)s.setProperty(k,v[k]);s.setProperty('color-scheme',b);` +
+    `document.documentElement.setAttribute('data-shown-brightness',b);` +
     `}catch(e){}})();`
   );
 }

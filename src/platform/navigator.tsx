@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { prefersReducedMotion } from './motion';
 
 export interface NavigatorHandle {
   /** Shows `page` over the current one; settles with the pop's result whenever the page is popped. */
@@ -169,10 +170,6 @@ export function useNavigator(): NavigatorHandle {
 /** Whether the calling page is the one on top (pages below stay mounted but hidden). */
 export function useIsTopPage(): boolean {
   return useContext(TopPageContext);
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** Hosts the page stack with `first` as its bottom page. */

@@ -19,6 +19,34 @@ afterAll(async () => {
 });
 
 describe('Tic-Tac-Toe screen', () => {
+  it('with reduced motion a win shows its card at full size without confetti, and marks appear without a pop', async () => {
+    const { context, page, errors } = await openGame(browser, server.url, 'game_card_tic_tac_toe');
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      for (const i of [0, 3, 1, 4, 2]) await page.getByTestId(`ttt_cell_${i}`).click();
+      await page.getByTestId('victory_overlay').waitFor();
+      expect(
+        await page
+          .locator('.ttt-mark')
+          .first()
+          .evaluate((e) => getComputedStyle(e).animationName),
+      ).toBe('none');
+      expect(await page.locator('.vo-confetti canvas').count()).toBe(0);
+      const transforms = await page
+        .locator('.vo-card')
+        .evaluate((card) => card.getAnimations().flatMap((a) => (a.effect as KeyframeEffect).getKeyframes()))
+        .then((frames) => [...new Set(frames.map((f) => f.transform))]);
+      expect(transforms).toEqual(['none']);
+      await expect
+        .poll(() => page.locator('.vo-card').evaluate((card) => Number(getComputedStyle(card).opacity)))
+        .toBeGreaterThan(0.9);
+      await expect.poll(() => page.getByTestId('victory_overlay').innerText()).toContain('P1 (○) の勝利！');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('plays a win: banner, winning line, overlay, one win sound, inert cells, menu pill', async () => {
     const { context, page, errors } = await openGame(browser, server.url, 'game_card_tic_tac_toe');
     try {

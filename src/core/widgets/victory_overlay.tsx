@@ -3,6 +3,7 @@ import handshakeSvg from '@material-symbols/svg-400/rounded/handshake.svg?raw';
 import trophySvg from '@material-symbols/svg-400/rounded/trophy.svg?raw';
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { logDebug } from '../../platform/log';
+import { prefersReducedMotion } from '../../platform/motion';
 import { Icon } from './icon';
 import { startConfettiLoop, type ConfettiArea, type ConfettiLoop } from './confetti_loop';
 import type { ConfettiMessage } from './confetti_worker';
@@ -68,12 +69,24 @@ export function VictoryOverlay({ winnerLabel, color, isDraw, message, onDismiss 
     const host = confettiRef.current;
     const card = cardRef.current;
     if (!host || !card) return;
+    const start = performance.now();
+    const timing: KeyframeAnimationOptions = { duration: victoryDurationMs, easing: 'linear', fill: 'forwards' };
+    // Frames stop in a hidden tab; the overlay must still stop taking taps on time.
+    const timer = window.setTimeout(() => setDone(true), victoryDurationMs);
+    if (prefersReducedMotion()) {
+      // No flying confetti and no springing card: the card only fades in and out, at full size.
+      const fadeOnly = cardKeyframes().map(({ offset, opacity }) => ({ offset, opacity, transform: 'none' }));
+      const fading = typeof card.animate === 'function' ? card.animate(fadeOnly, timing) : null;
+      if (fading) fading.startTime = start;
+      return () => {
+        window.clearTimeout(timer);
+        fading?.cancel();
+      };
+    }
     // A fresh canvas per run: a canvas handed to a worker cannot be drawn on or handed over again.
     const canvas = document.createElement('canvas');
     host.append(canvas);
-    const start = performance.now();
     // The card and the confetti layer's fade run on the compositor, in step with the drawing.
-    const timing: KeyframeAnimationOptions = { duration: victoryDurationMs, easing: 'linear', fill: 'forwards' };
     const animations =
       typeof card.animate === 'function'
         ? [card.animate([...cardKeyframes()], timing), host.animate([...confettiFadeKeyframes()], timing)]
@@ -105,8 +118,6 @@ export function VictoryOverlay({ winnerLabel, color, isDraw, message, onDismiss 
       typeof ResizeObserver === 'function' ? new ResizeObserver(() => confetti.resize(area())) : null;
     resizeObserver?.observe(canvas);
 
-    // Frames stop in a hidden tab; the overlay must still stop taking taps on time.
-    const timer = window.setTimeout(() => setDone(true), victoryDurationMs);
     return () => {
       window.clearTimeout(timer);
       resizeObserver?.disconnect();

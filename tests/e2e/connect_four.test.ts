@@ -1,22 +1,13 @@
 // Connect Four on one device in real Chromium: hover preview, undo and the last-coin ring, a full
 // column, and a win with its stars, sounds and inert board.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type RunningServer, withServerAndBrowser } from './harness';
 import { bannerText, count, effects, openGame } from './game_helpers';
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 const slot = (page: Page, row: number, col: number) => page.locator(`.c4-slot[data-cell="${row * 7 + col}"]`);
 const previewCells = (page: Page) =>

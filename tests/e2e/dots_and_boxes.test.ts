@@ -2,12 +2,12 @@
 // with its extra turn, undo, keyboard play, the generous hit areas on a narrow phone, and a whole
 // round to the victory overlay, with the sounds each step requests.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../src/platform/state';
 import { dotsAndBoxesProvider } from '../../src/features/dots_and_boxes/dots_and_boxes_provider';
 import { EdgeOrientation } from '../../src/features/dots_and_boxes/dots_and_boxes_state';
 import { boxRect, dotRect, edgeRect, resolveRect } from '../../src/features/dots_and_boxes/dots_and_boxes_layout';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { type RunningServer, withServerAndBrowser } from './harness';
 import { bannerText, count, effects, openGame } from './game_helpers';
 import {
   expectNoPageErrors,
@@ -24,16 +24,7 @@ import {
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 const place = 'audio/se_place.wav';
 const tap = 'audio/se_tap.wav';

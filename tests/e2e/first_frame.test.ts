@@ -1,23 +1,14 @@
 // The start screen the page carries itself: drawn before any script, in the theme last used, and
 // taken over by the app without being drawn twice.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { AppAccentColor } from '../../src/core/providers/theme_provider';
 import { AppTheme, argbToCss } from '../../src/core/theme/app_theme';
-import { launchBrowser, newPhoneContext, startServer, trackPageErrors, type RunningServer } from './harness';
+import { newPhoneContext, type RunningServer, trackPageErrors, withServerAndBrowser } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 const gameTitles = ['オセロ', 'コネクトフォー', '三目並べ', '陣取りドット'];
 

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../../scripts/ensure_chromium.mjs';
 
 export async function freePort(): Promise<number> {
@@ -93,5 +94,22 @@ export async function newPhoneContext(browser: Browser, options: { dark?: boolea
     hasTouch: true,
     colorScheme: options.dark ? 'dark' : 'light',
     locale: 'ja-JP',
+  });
+}
+
+/**
+ * Our server and a browser for the tests of one file: started before them, stopped after them.
+ * `take` receives both once they are up.
+ */
+export function withServerAndBrowser(take: (server: RunningServer, browser: Browser) => void): void {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    take(server, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
   });
 }

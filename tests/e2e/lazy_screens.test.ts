@@ -1,20 +1,13 @@
 // Pages load in their own chunks: the menu starts without them, fetches them once it is shown, opens
 // a fetched page with no empty frame, and offers a way back and a retry when a page's code cannot load.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, startServer, trackPageErrors, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext, type RunningServer, trackPageErrors, withServerAndBrowser } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 /** Script files the page has requested so far, by file name. */
 async function scriptNames(page: Page): Promise<string[]> {

@@ -1,8 +1,8 @@
 // The online lobby against our own relay: request errors, copying the ID, the relay URL dialog,
 // and losing the relay in the middle of a match and getting it back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { type RunningServer, withServerAndBrowser } from './harness';
 import {
   audioLog,
   expectNoPageErrors,
@@ -23,14 +23,7 @@ import {
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 const relayUrl = () => `ws://127.0.0.1:${server.port}/ws`;
 

@@ -1,8 +1,8 @@
 // Reversi on one device in real Chromium: hints and the guide chip, a forced pass, undo, keyboard
 // play, a whole round to the victory overlay, and the sounds each step requests.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type RunningServer, withServerAndBrowser } from './harness';
 import { bannerText, count, effects, openGame } from './game_helpers';
 import {
   expectNoPageErrors,
@@ -19,16 +19,7 @@ import {
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 const place = 'audio/se_place.wav';
 const tap = 'audio/se_tap.wav';

@@ -1,22 +1,13 @@
 // The app shell in a real browser: start-up theme, settings screen, persistence, page stack and sounds.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { AppAccentColor } from '../../src/core/providers/theme_provider';
 import { AppTheme } from '../../src/core/theme/app_theme';
-import { launchBrowser, newPhoneContext, startServer, trackPageErrors, type RunningServer } from './harness';
+import { newPhoneContext, type RunningServer, trackPageErrors, withServerAndBrowser } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 function rgb(argb: number): string {
   return `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;

@@ -1,22 +1,13 @@
 // Tic-Tac-Toe on one device in real Chromium: moves, a win with its overlay and sounds, a draw,
 // keyboard play and the score pill on the menu afterwards.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type RunningServer, withServerAndBrowser } from './harness';
 import { bannerText, count, effects, openGame } from './game_helpers';
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 describe('Tic-Tac-Toe screen', () => {
   it('with reduced motion a win shows its card at full size without confetti, and marks appear without a pop', async () => {

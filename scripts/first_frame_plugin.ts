@@ -29,12 +29,13 @@ export function insertFirstFrame(html: string, frame: FirstFrame, css: ReadonlyM
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error('first frame: the page has no empty #root');
   // Inert until the app has taken the picture over: a tap on it before then would do nothing.
-  let out = html.replace(root, `<div id="root" inert aria-busy="true">${frame.markup}</div>`);
+  // Replacer functions: a replacement string would read `$&` and the like in the markup as patterns.
+  let out = html.replace(root, () => `<div id="root" inert aria-busy="true">${frame.markup}</div>`);
   out = out.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
     const source = css.get(file);
     return source === undefined ? tag : `<style>${source}</style>`;
   });
-  return out.replace('</title>', `</title>\n    <script>${frame.themeScript}</script>`);
+  return out.replace('</title>', () => `</title>\n    <script>${frame.themeScript}</script>`);
 }
 
 export function firstFramePlugin(): Plugin {

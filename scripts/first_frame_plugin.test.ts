@@ -1,0 +1,29 @@
+import { describe, expect, test } from 'vitest';
+import { insertFirstFrame } from './first_frame_plugin';
+
+const page = `<html><head><title>t</title>
+<link rel="stylesheet" crossorigin href="/assets/index-a1.css">
+<link rel="stylesheet" href="/assets/other-b2.css">
+</head><body><div id="root"></div><script type="module" src="/assets/index-c3.js"></script></body></html>`;
+// `$&` and `$'` stand for themselves here, not for replacement patterns.
+const frame = { markup: '<main class="menu">メニュー $& $\'</main>', themeScript: 'applyKeptTheme()' };
+
+describe('first frame in the page', () => {
+  test('puts the markup into an inert #root, inlines the built style sheets it knows and adds the theme script', () => {
+    const out = insertFirstFrame(page, frame, new Map([['assets/index-a1.css', 'body{margin:0}']]));
+    expect(out).toContain(`<div id="root" inert aria-busy="true"><main class="menu">メニュー $& $'</main></div>`);
+    expect(out).toContain('<style>body{margin:0}</style>');
+    expect(out).not.toContain('index-a1.css');
+    // A sheet that is not in the bundle stays a link.
+    expect(out).toContain('<link rel="stylesheet" href="/assets/other-b2.css">');
+    // The theme goes on before anything is parsed into the body.
+    expect(out.indexOf('<script>applyKeptTheme()</script>')).toBeLessThan(out.indexOf('<body>'));
+    expect(out).toContain('<script type="module" src="/assets/index-c3.js"></script>');
+  });
+
+  test('refuses a page whose root is missing or already filled', () => {
+    for (const html of ['<body></body>', '<body><div id="root"><p>x</p></div></body>']) {
+      expect(() => insertFirstFrame(html, frame, new Map())).toThrow(/#root/);
+    }
+  });
+});

@@ -152,6 +152,9 @@ describe('Dots and Boxes screen', () => {
   it('takes edges from the keyboard and from touches beside the line on a 320 px phone', async () => {
     const { context, page, errors } = await openGame(browser, server.url, 'game_card_dots_and_boxes', { width: 320 });
     try {
+      // The page title fits between the bar's buttons, uncut.
+      const title = page.locator('.gs-root .top-app-bar-title');
+      expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
       await page.getByTestId(id(h(0, 0))).focus();
       await page.keyboard.press('Enter');
       expect(await edgeState(page, h(0, 0))).toBe('last');

@@ -68,31 +68,37 @@ describe('first frame', () => {
     await context.close();
   });
 
-  test('on the default settings the app adopts the picture: one menu, one largest paint, no shift, nothing logged', async () => {
-    const context = await newPhoneContext(browser);
-    await recordPaints(context);
-    const page = await context.newPage();
-    const errors = trackPageErrors(page);
-    const consoleErrors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error' || m.type() === 'warning') consoleErrors.push(m.text());
-    });
-    await page.goto(server.url + '/');
-    await waitUntilLive(page);
-    // Past the deferred Material elements and the page prefetching.
-    await page.waitForTimeout(1500);
-    const record = await page.evaluate(() => (window as unknown as { __paint: PaintRecord }).__paint);
-    expect(record.redrawn).toBe(false);
-    expect(await page.locator('.menu-page').count()).toBe(1);
-    expect(await page.getByTestId('online_mode_card').count()).toBe(1);
-    // Drawn once: the app's render produced no newer, larger paint than the page's own.
-    expect(record.lcp).toHaveLength(1);
-    expect(record.shifts).toBeLessThan(0.01);
-    expect(await page.locator('md-icon-button:not(:defined), md-ripple:not(:defined)').count()).toBe(0);
-    expect(consoleErrors).toEqual([]);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  test.each([
+    { device: 'light', dark: false },
+    { device: 'dark', dark: true },
+  ])(
+    'on the default settings ($device device) the app adopts the picture: one menu, one largest paint, no shift, nothing logged',
+    async ({ dark }) => {
+      const context = await newPhoneContext(browser, { dark });
+      await recordPaints(context);
+      const page = await context.newPage();
+      const errors = trackPageErrors(page);
+      const consoleErrors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') consoleErrors.push(m.text());
+      });
+      await page.goto(server.url + '/');
+      await waitUntilLive(page);
+      // Past the deferred Material elements and the page prefetching.
+      await page.waitForTimeout(1500);
+      const record = await page.evaluate(() => (window as unknown as { __paint: PaintRecord }).__paint);
+      expect(record.redrawn).toBe(false);
+      expect(await page.locator('.menu-page').count()).toBe(1);
+      expect(await page.getByTestId('online_mode_card').count()).toBe(1);
+      // Drawn once: the app's render produced no newer, larger paint than the page's own.
+      expect(record.lcp).toHaveLength(1);
+      expect(record.shifts).toBeLessThan(0.01);
+      expect(await page.locator('md-icon-button:not(:defined), md-ripple:not(:defined)').count()).toBe(0);
+      expect(consoleErrors).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   test('on other settings the picture appears in the kept theme before any app code, and the app draws its own', async () => {
     const context = await newPhoneContext(browser);

@@ -5,17 +5,13 @@ import { startTransition, StrictMode, useLayoutEffect, type ReactNode } from 're
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ParlorApp } from './app';
 import { AppThemeSettings, sharedPreferencesProvider, themeSettingsProvider } from './core/providers/theme_provider';
+import { afterNextPaint } from './platform/frames';
 import { logDebug } from './platform/log';
 import { openPreferencesStore, type PreferencesStore } from './platform/preferences';
 import { registerServiceWorker } from './platform/pwa';
 import { ProviderContainer } from './platform/state';
 import { ProviderScope } from './platform/state_react';
 import { followSystemUi } from './platform/system_ui';
-
-/** Runs `work` once the frame now being drawn is on screen. */
-function afterNextPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
-}
 
 /** Marks the page's own picture of the start screen as live once the app has taken it over. */
 function LiveRoot({ element, children }: { element: HTMLElement; children: ReactNode }) {

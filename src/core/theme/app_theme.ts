@@ -1,6 +1,7 @@
 // Light and dark themes generated from one accent colour, the fixed game palette, and
 // how a theme reaches the page (CSS custom properties) and React code (context + hook).
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { afterNextPaint } from '../../platform/frames';
 import { prebuiltSchemes } from './prebuilt_schemes';
 import { createContext, useContext } from 'react';
 import type { Brightness } from '../providers/theme_provider';
@@ -409,9 +410,4 @@ export function applyTheme(theme: AppThemeData, element?: StyleTarget): void {
     style.setProperty('transition-duration', `${themeTransitionMs}ms`);
     style.setProperty('transition-timing-function', 'linear');
   });
-}
-
-function afterNextPaint(run: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return run();
-  requestAnimationFrame(() => setTimeout(run, 0));
 }

@@ -19,19 +19,12 @@ import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import replaySvg from '@material-symbols/svg-400/rounded/replay.svg?raw';
 import trophySvg from '@material-symbols/svg-400/rounded/trophy.svg?raw';
 import undoSvg from '@material-symbols/svg-400/rounded/undo.svg?raw';
-import {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { GameResult, Player, type MatchScore } from '../models/player';
 import { audioSettingsProvider, SoundEffect } from '../providers/audio_provider';
 import { themeSettingsProvider } from '../providers/theme_provider';
 import { useNavigator } from '../../platform/navigator';
+import { usePlatformBrightness } from '../../platform/platform_brightness';
 import { useContainer, useSelect } from '../../platform/state_react';
 import { AdBannerPlacement, AdBannerSlot } from './ad_banner_slot';
 import {
@@ -69,23 +62,6 @@ export interface GameScaffoldProps {
   player2Detail?: string | null;
   statusMessage?: string | null;
   boardHeader?: ReactNode;
-}
-
-const darkQuery = '(prefers-color-scheme: dark)';
-
-function subscribeBrightness(onChange: () => void): () => void {
-  const mq = window.matchMedia(darkQuery);
-  mq.addEventListener('change', onChange);
-  return () => mq.removeEventListener('change', onChange);
-}
-
-/** The device's own light/dark setting (not the app's theme). */
-function usePlatformBrightness(): 'light' | 'dark' {
-  return useSyncExternalStore(
-    subscribeBrightness,
-    () => (window.matchMedia(darkQuery).matches ? 'dark' : 'light'),
-    () => 'light',
-  );
 }
 
 export function GameScaffold(props: GameScaffoldProps) {

@@ -18,7 +18,8 @@ export interface OnlineSeat {
   /** The online match banner for the board header. */
   banner(currentPlayer: Player, isGameOver: boolean): ReactNode;
   sendMove(payload: JsonObject): void;
-  sendResetRound(startingPlayer: Player): void;
+  /** `null` leaves the starter to the game's own rule. */
+  sendResetRound(startingPlayer: Player | null): void;
   sendResetAll(): void;
 }
 

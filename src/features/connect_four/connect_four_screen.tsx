@@ -1,13 +1,14 @@
 // Connect Four board with hover/press preview, header strip and bouncing coins, inside the game frame.
 import arrowDownSvg from '@material-symbols/svg-400/rounded/arrow_downward.svg?raw';
 import starSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
-import { useCallback, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import { useCallback, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { GameResult, Player } from '../../core/models/player';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
 import { Icon } from '../../core/widgets/icon';
 import { useOnlineSeat } from '../../core/widgets/online_seat';
+import { usePlatformBrightness } from '../../platform/platform_brightness';
 import { useContainer, useWatch } from '../../platform/state_react';
 import { connectFourProvider, onlineConnectFourProvider } from './connect_four_provider';
 import { ConnectFourState, connectFourColumns, connectFourRows } from './connect_four_state';
@@ -37,13 +38,6 @@ function bounceOut(t: number): number {
   return 7.5625 * u * u + 0.984375;
 }
 const bounceOutEasing = `linear(${Array.from({ length: 61 }, (_, i) => bounceOut(i / 60).toFixed(4)).join(', ')})`;
-
-const darkQuery = '(prefers-color-scheme: dark)';
-function subscribeBrightness(onChange: () => void): () => void {
-  const mq = window.matchMedia(darkQuery);
-  mq.addEventListener('change', onChange);
-  return () => mq.removeEventListener('change', onChange);
-}
 
 export function ConnectFourScreen({ isOnline = false }: { isOnline?: boolean }) {
   const provider = isOnline ? onlineConnectFourProvider : connectFourProvider;
@@ -124,11 +118,7 @@ const _Board = function Board({
   onDrop: (col: number) => void;
 }) {
   const appTheme = useAppTheme();
-  const platformDark = useSyncExternalStore(
-    subscribeBrightness,
-    () => window.matchMedia(darkQuery).matches,
-    () => false,
-  );
+  const platformDark = usePlatformBrightness() === 'dark';
   const dark = appTheme ? appTheme.brightness === 'dark' : platformDark;
   const columnsRef = useRef<HTMLDivElement>(null);
   const current = coinColors[state.currentPlayer];

@@ -3,13 +3,11 @@
 import '@material/web/focus/md-focus-ring.js';
 import type { CSSProperties, ReactNode } from 'react';
 import { GameResult, Player } from '../../core/models/player';
-import { OnlineMatchBanner, onlinePlayerLabels } from '../../core/online/online_status_bar';
-import { onlineProvider } from '../../core/online/online_provider';
-import { mayMoveInMatch } from '../../core/online/online_models';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
+import { useOnlineSeat } from '../../core/widgets/online_seat';
 import type { ProviderContainer } from '../../platform/state';
-import { useContainer, useSelect, useWatch } from '../../platform/state_react';
+import { useContainer, useWatch } from '../../platform/state_react';
 import { dotsAndBoxesProvider, onlineDotsAndBoxesProvider } from './dots_and_boxes_provider';
 import { boxRect, dotRect, edgeHitRect, edgeRect, rectCss } from './dots_and_boxes_layout';
 import {
@@ -27,11 +25,6 @@ const _rulesText =
 
 type _EdgeAction = (orientation: EdgeOrientation, row: number, col: number) => void;
 
-export function DotsAndBoxesScreen({ isOnline = false }: { isOnline?: boolean }) {
-  // The flag is fixed for the life of a page, so each mode is its own component with its own watches.
-  return isOnline ? <_OnlineDotsAndBoxesScreen /> : <_LocalDotsAndBoxesScreen />;
-}
-
 function _playPlace(container: ProviderContainer): void {
   void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.place);
 }
@@ -41,71 +34,44 @@ function _isDrawn(state: DotsAndBoxesState, orientation: EdgeOrientation, row: n
   return edges[edgeIndex(orientation, row, col)] !== null;
 }
 
-const _LocalDotsAndBoxesScreen = function LocalDotsAndBoxesScreen() {
+export function DotsAndBoxesScreen({ isOnline = false }: { isOnline?: boolean }) {
+  const provider = isOnline ? onlineDotsAndBoxesProvider : dotsAndBoxesProvider;
   const container = useContainer();
-  const state = useWatch(dotsAndBoxesProvider);
-  const controller = () => container.read(dotsAndBoxesProvider.notifier);
+  const state = useWatch(provider);
+  const online = useOnlineSeat(isOnline, ['赤', '青']);
+  const controller = () => container.read(provider.notifier);
   return (
     <_DotsAndBoxesView
-      title="陣取りドット"
+      title={isOnline ? '陣取りドット（オンライン）' : '陣取りドット'}
       state={state}
-      labels={['P1 (赤)', 'P2 (青)']}
-      mayMove
+      labels={online?.labels ?? ['P1 (赤)', 'P2 (青)']}
+      mayMove={online === null || online.mayMove(state.currentPlayer)}
       onEdge={(orientation, row, col) => {
+        if (online !== null) {
+          // Re-check against the states as they are now: a peer frame may have landed since the render.
+          const current = container.read(provider);
+          if (!online.mayMoveNow(current.currentPlayer)) return;
+          if (current.result !== GameResult.ongoing || _isDrawn(current, orientation, row, col)) return;
+        }
         _playPlace(container);
         controller().claimEdge(orientation, row, col);
-      }}
-      onNewRound={() => {
-        const c = controller();
-        c.resetRound(c.nextStartingPlayer);
-      }}
-      onResetAll={() => controller().resetAll()}
-      onUndo={() => controller().undo()}
-      banner={null}
-    />
-  );
-};
-
-const _OnlineDotsAndBoxesScreen = function OnlineDotsAndBoxesScreen() {
-  const container = useContainer();
-  const state = useWatch(onlineDotsAndBoxesProvider);
-  const match = useSelect(onlineProvider, (s) => s.match);
-  const controller = () => container.read(onlineDotsAndBoxesProvider.notifier);
-  const online = () => container.read(onlineProvider.notifier);
-  const mayMove = mayMoveInMatch(match, state.currentPlayer);
-  return (
-    <_DotsAndBoxesView
-      title="陣取りドット（オンライン）"
-      state={state}
-      labels={onlinePlayerLabels(match?.localPlayer ?? null, '赤', '青')}
-      mayMove={mayMove}
-      onEdge={(orientation, row, col) => {
-        // Re-check against the states as they are now: a peer frame may have landed since the render.
-        const now = container.read(onlineProvider).match;
-        const current = container.read(onlineDotsAndBoxesProvider);
-        if (!mayMoveInMatch(now, current.currentPlayer)) return;
-        if (current.result !== GameResult.ongoing || _isDrawn(current, orientation, row, col)) return;
-        _playPlace(container);
-        controller().claimEdge(orientation, row, col);
-        online().sendMove({ orientation, row, col });
+        online?.sendMove({ orientation, row, col });
       }}
       onNewRound={() => {
         const c = controller();
         const startingPlayer = c.nextStartingPlayer;
         c.resetRound(startingPlayer);
-        online().sendResetRound({ startingPlayer });
+        online?.sendResetRound(startingPlayer);
       }}
       onResetAll={() => {
         controller().resetAll();
-        online().sendResetAll();
+        online?.sendResetAll();
       }}
-      onUndo={null}
-      banner={
-        <OnlineMatchBanner currentPlayer={state.currentPlayer} isGameOver={state.result !== GameResult.ongoing} />
-      }
+      onUndo={online === null ? () => controller().undo() : null}
+      banner={online?.banner(state.currentPlayer, state.result !== GameResult.ongoing) ?? null}
     />
   );
-};
+}
 
 interface _DotsAndBoxesViewProps {
   title: string;

@@ -5,13 +5,11 @@ import '@material/web/focus/md-focus-ring.js';
 import '@material/web/ripple/ripple.js';
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { GameResult, Player } from '../../core/models/player';
-import { OnlineMatchBanner, onlinePlayerLabels } from '../../core/online/online_status_bar';
-import { onlineProvider } from '../../core/online/online_provider';
-import { mayMoveInMatch } from '../../core/online/online_models';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
+import { useOnlineSeat } from '../../core/widgets/online_seat';
 import type { ProviderContainer } from '../../platform/state';
-import { useContainer, useSelect, useWatch } from '../../platform/state_react';
+import { useContainer, useWatch } from '../../platform/state_react';
 import { onlineReversiProvider, reversiProvider } from './reversi_provider';
 import { reversiCellCount, reversiSize, type ReversiState } from './reversi_state';
 import './reversi_screen.css';
@@ -19,78 +17,47 @@ import './reversi_screen.css';
 const _rulesText =
   '8×8の盤面で相手の石を自分の石で挟んで裏返します。\n置ける場所がない場合は自動的にパスになります。\n双方とも置けなくなった時点で、石の数が多いプレイヤーの勝利です。';
 
-export function ReversiScreen({ isOnline = false }: { isOnline?: boolean }) {
-  // The flag is fixed for the life of a page, so each mode is its own component with its own watches.
-  return isOnline ? <_OnlineReversiScreen /> : <_LocalReversiScreen />;
-}
-
 function _playSe(container: ProviderContainer, effect: SoundEffect): void {
   void container.read(audioSettingsProvider.notifier).playSe(effect);
 }
 
-const _LocalReversiScreen = function LocalReversiScreen() {
+export function ReversiScreen({ isOnline = false }: { isOnline?: boolean }) {
+  const provider = isOnline ? onlineReversiProvider : reversiProvider;
   const container = useContainer();
-  const state = useWatch(reversiProvider);
-  const controller = () => container.read(reversiProvider.notifier);
+  const state = useWatch(provider);
+  const online = useOnlineSeat(isOnline, ['黒', '白']);
+  const controller = () => container.read(provider.notifier);
   return (
     <_ReversiView
-      title="オセロ"
+      title={isOnline ? 'オセロ（オンライン）' : 'オセロ'}
       state={state}
-      labels={['P1 (黒)', 'P2 (白)']}
-      mayMove
+      labels={online?.labels ?? ['P1 (黒)', 'P2 (白)']}
+      mayMove={online === null || online.mayMove(state.currentPlayer)}
       onPlace={(index) => {
+        if (online !== null) {
+          // Re-check against the states as they are now: a peer frame may have landed since the render.
+          const current = container.read(provider);
+          if (!online.mayMoveNow(current.currentPlayer) || !current.validMoves.has(index)) return;
+        }
         _playSe(container, SoundEffect.place);
         controller().placeDisc(index);
-      }}
-      onToggleHints={() => controller().toggleHints()}
-      onNewRound={() => controller().resetRound()}
-      onResetAll={() => controller().resetAll()}
-      onUndo={() => controller().undo()}
-      banner={null}
-    />
-  );
-};
-
-const _OnlineReversiScreen = function OnlineReversiScreen() {
-  const container = useContainer();
-  const state = useWatch(onlineReversiProvider);
-  const match = useSelect(onlineProvider, (s) => s.match);
-  const controller = () => container.read(onlineReversiProvider.notifier);
-  const online = () => container.read(onlineProvider.notifier);
-  const mayMove = mayMoveInMatch(match, state.currentPlayer);
-  return (
-    <_ReversiView
-      title="オセロ（オンライン）"
-      state={state}
-      labels={onlinePlayerLabels(match?.localPlayer ?? null, '黒', '白')}
-      mayMove={mayMove}
-      onPlace={(index) => {
-        // Re-check against the states as they are now: a peer frame may have landed since the render.
-        const now = container.read(onlineProvider).match;
-        const current = container.read(onlineReversiProvider);
-        if (!mayMoveInMatch(now, current.currentPlayer)) return;
-        if (!current.validMoves.has(index)) return;
-        _playSe(container, SoundEffect.place);
-        controller().placeDisc(index);
-        online().sendMove({ index });
+        online?.sendMove({ index });
       }}
       // Hints are this device's display only; nothing goes to the peer.
       onToggleHints={() => controller().toggleHints()}
       onNewRound={() => {
         controller().resetRound();
-        online().sendResetRound();
+        online?.sendResetRound(null);
       }}
       onResetAll={() => {
         controller().resetAll();
-        online().sendResetAll();
+        online?.sendResetAll();
       }}
-      onUndo={null}
-      banner={
-        <OnlineMatchBanner currentPlayer={state.currentPlayer} isGameOver={state.result !== GameResult.ongoing} />
-      }
+      onUndo={online === null ? () => controller().undo() : null}
+      banner={online?.banner(state.currentPlayer, state.result !== GameResult.ongoing) ?? null}
     />
   );
-};
+}
 
 interface _ReversiViewProps {
   title: string;

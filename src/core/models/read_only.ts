@@ -12,3 +12,12 @@ export function readonlySet<T>(values: Iterable<T>): ReadonlySet<T> {
   }
   return Object.freeze(set);
 }
+
+/** The empty read-only set of cell indices, shared by every state without winning cells. */
+export const noCells: ReadonlySet<number> = readonlySet<number>([]);
+
+/** `cells` as a read-only set: itself when it already is one (frozen), the shared empty set when empty. */
+export function readonlyCells(cells: ReadonlySet<number>): ReadonlySet<number> {
+  if (cells.size === 0) return noCells;
+  return Object.isFrozen(cells) ? cells : readonlySet(cells);
+}

@@ -1,7 +1,7 @@
 // Connect Four: the immutable state of one round, its undo history and the match's score.
 
 import { GameResult, MatchScore, Player, emptyMatchScore } from '../../core/models/player';
-import { readonlySet } from '../../core/models/read_only';
+import { noCells, readonlyCells } from '../../core/models/read_only';
 
 export type ConnectFourCell = Player | null;
 export type ConnectFourBoard = readonly ConnectFourCell[];
@@ -17,8 +17,6 @@ const _directions: readonly (readonly [number, number])[] = Object.freeze([
   [1, 1],
   [-1, 1],
 ]);
-
-const _noCells: ReadonlySet<number> = readonlySet<number>([]);
 
 function _frozen<T>(list: readonly T[]): readonly T[] {
   return Object.isFrozen(list) ? list : Object.freeze([...list]);
@@ -90,12 +88,7 @@ export class ConnectFourState {
     this.currentPlayer = fields.currentPlayer;
     this.result = fields.result;
     this.score = fields.score;
-    this.winningCells =
-      fields.winningCells.size === 0
-        ? _noCells
-        : Object.isFrozen(fields.winningCells)
-          ? fields.winningCells
-          : readonlySet<number>(fields.winningCells);
+    this.winningCells = readonlyCells(fields.winningCells);
     this.history = _frozen(fields.history);
     this.lastMoveIndex = fields.lastMoveIndex;
     Object.freeze(this);
@@ -111,7 +104,7 @@ export class ConnectFourState {
       currentPlayer: startingPlayer,
       result: GameResult.ongoing,
       score,
-      winningCells: _noCells,
+      winningCells: noCells,
       history: _noHistory,
       lastMoveIndex: null,
     });
@@ -169,6 +162,6 @@ export class ConnectFourState {
       }
       if (line.length >= 4) for (const index of line) cells.add(index);
     }
-    return cells.size === 0 ? _noCells : readonlySet<number>(cells);
+    return readonlyCells(cells);
   }
 }

@@ -1,7 +1,7 @@
 // Tic-Tac-Toe: the immutable state of one round plus the match's score and streaks.
 
 import { GameResult, MatchScore, Player, emptyMatchScore } from '../../core/models/player';
-import { readonlySet } from '../../core/models/read_only';
+import { noCells, readonlyCells, readonlySet } from '../../core/models/read_only';
 
 export type TicTacToeCell = Player | null;
 export type TicTacToeBoard = readonly TicTacToeCell[];
@@ -19,8 +19,6 @@ const _lines: readonly (readonly [number, number, number])[] = Object.freeze([
   [0, 4, 8],
   [2, 4, 6],
 ]);
-
-const _noCells: ReadonlySet<number> = readonlySet<number>([]);
 
 function _frozenBoard(board: TicTacToeBoard): TicTacToeBoard {
   return Object.isFrozen(board) ? board : Object.freeze([...board]);
@@ -72,12 +70,7 @@ export class TicTacToeState {
     this.currentPlayer = fields.currentPlayer;
     this.result = fields.result;
     this.score = fields.score;
-    this.winningCells =
-      fields.winningCells.size === 0
-        ? _noCells
-        : Object.isFrozen(fields.winningCells)
-          ? fields.winningCells
-          : readonlySet<number>(fields.winningCells);
+    this.winningCells = readonlyCells(fields.winningCells);
     this.streakPlayer = fields.streakPlayer;
     this.currentStreak = fields.currentStreak;
     this.player1BestStreak = fields.player1BestStreak;
@@ -106,7 +99,7 @@ export class TicTacToeState {
       currentPlayer: startingPlayer,
       result: GameResult.ongoing,
       score,
-      winningCells: _noCells,
+      winningCells: noCells,
       streakPlayer,
       currentStreak,
       player1BestStreak,
@@ -148,6 +141,6 @@ export class TicTacToeState {
         return [owner, readonlySet<number>([a, b, c])];
       }
     }
-    return [null, _noCells];
+    return [null, noCells];
   }
 }

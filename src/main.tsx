@@ -46,19 +46,18 @@ export async function main(): Promise<void> {
   );
   // The page carries the start screen as drawn on the default settings. On those settings the app
   // adopts it as it stands; on others (another accent, a fixed light or dark) it draws its own.
-  const pictured = element.firstElementChild !== null;
-  if (pictured && container.read(themeSettingsProvider).equals(AppThemeSettings.defaults)) {
-    // In a transition, so adopting it runs in short slices too.
-    startTransition(() => {
+  const adopt =
+    element.firstElementChild !== null && container.read(themeSettingsProvider).equals(AppThemeSettings.defaults);
+  // A transition renders in short slices, so the first screen never holds the main thread for long.
+  startTransition(() => {
+    if (adopt) {
       hydrateRoot(element, app, {
         onRecoverableError: (error) => logDebug('Start screen drawn afresh: ' + String(error)),
       });
-    });
-  } else {
-    const root = createRoot(element);
-    // A transition renders in short slices, so the first screen never holds the main thread for long.
-    startTransition(() => root.render(app));
-  }
+    } else {
+      createRoot(element).render(app);
+    }
+  });
   afterNextPaint(() => void import('./core/widgets/shared_elements'));
   followSystemUi();
   registerServiceWorker();

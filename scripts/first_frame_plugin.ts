@@ -1,11 +1,7 @@
 // Build step: puts the start screen's markup, its style sheet and the kept theme into the page
 // itself, so the first frame is painted from the page alone (no script or style request first).
 import { createServer, type Plugin } from 'vite';
-
-interface FirstFrame {
-  readonly markup: string;
-  readonly themeScript: string;
-}
+import type { FirstFrame } from '../src/first_frame';
 
 async function renderFirstFrame(root: string): Promise<FirstFrame> {
   const server = await createServer({

@@ -128,7 +128,7 @@ function contextWhenAllowed(): Promise<AudioContext> {
   });
 }
 
-/** State of the page's AudioContext, or null before any sound was requested. */
+/** State of the page's AudioContext, or null before it was made (in a browser, before the first gesture). */
 export function audioContextState(): AudioContextState | null {
   return context?.state ?? null;
 }

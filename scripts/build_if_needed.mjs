@@ -24,6 +24,7 @@ if (process.argv.includes('--force') || stamp('dist/index.html') < newest(webInp
   // Vitest sets NODE_ENV=test, which would give React's and Lit's development builds.
   execSync('npx vite build', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }
-if (process.argv.includes('--force') || stamp('dist-server/main.js') < newest(['server', 'tsconfig.server.json'])) {
-  execSync('npx tsc -p tsconfig.server.json', { stdio: 'inherit' });
+const serverInputs = ['server', 'src/protocol', 'tsconfig.server.json', 'scripts/build_server.mjs'];
+if (process.argv.includes('--force') || stamp('dist-server/server/main.js') < newest(serverInputs)) {
+  execSync('node scripts/build_server.mjs', { stdio: 'inherit' });
 }

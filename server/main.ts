@@ -1,4 +1,5 @@
-// Entry point: `node dist-server/main.js [--relay-only]`, configured by environment variables.
+// Entry point: `node dist-server/main.js [--relay-only]` (it loads this file's build, dist-server/server/main.js),
+// configured by environment variables.
 
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +24,7 @@ function listenUrls(host: string, port: number): string[] {
 async function main(): Promise<void> {
   let config: ServerConfig;
   try {
-    config = configFromEnv(process.env, process.argv.slice(2), fileURLToPath(new URL('../dist', import.meta.url)));
+    config = configFromEnv(process.env, process.argv.slice(2), fileURLToPath(new URL('../../dist', import.meta.url)));
   } catch (e) {
     console.error(`Configuration error: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(2);

@@ -3,6 +3,19 @@
 
 import { Player } from '../models/player';
 import { logDebug } from '../../platform/log';
+import type { GameWireValue } from '../../protocol/game_list';
+import {
+  clientMessages,
+  defaultErrorText,
+  isJsonObject,
+  isWrongKind,
+  parseJson,
+  readNumber,
+  readRelayMessage,
+  readText,
+  type ClientMessage,
+  type JsonObject as WireJsonObject,
+} from '../../protocol/wire';
 
 // ---------------------------------------------------------------------------
 // Games, connection status, match and state
@@ -143,41 +156,32 @@ export class OnlineState {
 }
 
 // ---------------------------------------------------------------------------
-// Messages from the app to the relay (keys in wire order)
+// Messages from the app to the relay (keys in wire order); the shapes live in the wire module.
 
-export type JsonObject = { [key: string]: unknown };
-
-export type ClientMessage =
-  | { type: 'connect_peer'; targetId: string; gameType: string }
-  | { type: 'move'; roomId: string; gameType: string; payload: JsonObject }
-  | { type: 'reset_round'; roomId: string; payload?: { startingPlayer: Player } }
-  | { type: 'reset_all'; roomId: string }
-  | { type: 'leave_room'; roomId: string }
-  | { type: 'ping' };
+export type JsonObject = WireJsonObject;
+export type { ClientMessage };
 
 export function connectPeerMessage(targetId: string, game: OnlineGameType): ClientMessage {
-  return { type: 'connect_peer', targetId, gameType: game.wireValue };
+  return clientMessages.connectPeer(targetId, game.wireValue as GameWireValue);
 }
 
 export function moveMessage(roomId: string, game: OnlineGameType, payload: JsonObject): ClientMessage {
-  return { type: 'move', roomId, gameType: game.wireValue, payload };
+  return clientMessages.move(roomId, game.wireValue as GameWireValue, payload);
 }
 
 export function resetRoundMessage(roomId: string, startingPlayer: Player | null): ClientMessage {
-  return startingPlayer === null
-    ? { type: 'reset_round', roomId }
-    : { type: 'reset_round', roomId, payload: { startingPlayer } };
+  return clientMessages.resetRound(roomId, startingPlayer);
 }
 
 export function resetAllMessage(roomId: string): ClientMessage {
-  return { type: 'reset_all', roomId };
+  return clientMessages.resetAll(roomId);
 }
 
 export function leaveRoomMessage(roomId: string): ClientMessage {
-  return { type: 'leave_room', roomId };
+  return clientMessages.leaveRoom(roomId);
 }
 
-export const pingMessage: ClientMessage = Object.freeze({ type: 'ping' });
+export const pingMessage: ClientMessage = Object.freeze(clientMessages.ping());
 
 // ---------------------------------------------------------------------------
 // Messages from the relay to the app
@@ -202,12 +206,10 @@ export type ServerMessage =
   | { readonly type: 'peer_disconnected' }
   | { readonly type: 'error'; readonly message: string };
 
-export const defaultRelayErrorText = 'エラーが発生しました。';
+export const defaultRelayErrorText = defaultErrorText;
 export const invalidMessageLogPrefix = 'Invalid WS message ignored: ';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 /**
  * Decodes one frame. Non-text frames and JSON that is not an object give null silently;
@@ -215,83 +217,44 @@ export function isJsonObject(value: unknown): value is JsonObject {
  */
 export function decodeFrame(data: unknown): JsonObject | null {
   if (typeof data !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch (e) {
-    logDebug(invalidMessageLogPrefix + (e instanceof Error ? e.message : String(e)));
+  const decoded = parseJson(data);
+  if ('error' in decoded) {
+    logDebug(invalidMessageLogPrefix + decoded.error);
     return null;
   }
-  return isJsonObject(value) ? value : null;
-}
-
-/** A key of the wrong kind spoils the whole message. */
-const _wrongKind = Symbol('wrongKind');
-type Read<T> = T | null | typeof _wrongKind;
-
-function _text(object: JsonObject, key: string): Read<string> {
-  if (!Object.hasOwn(object, key) || object[key] === null) return null;
-  const value = object[key];
-  return typeof value === 'string' ? value : _wrongKind;
-}
-
-function _number(object: JsonObject, key: string): Read<number> {
-  if (!Object.hasOwn(object, key) || object[key] === null) return null;
-  const value = object[key];
-  // `|| 0` turns -0 into 0.
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) || 0 : _wrongKind;
-}
-
-function _seat(value: string | null): Player | null {
-  return value === Player.player1 || value === Player.player2 ? value : null;
+  return isJsonObject(decoded.value) ? decoded.value : null;
 }
 
 /** Reads one decoded relay message; null means it is dropped and changes nothing. */
 export function parseServerMessage(object: JsonObject): ServerMessage | null {
-  const type = _text(object, 'type');
-  if (type === null || type === _wrongKind) return null;
-  switch (type) {
-    case closedMessageType:
-      return { type: '_closed' };
-    case 'welcome': {
-      const clientId = _text(object, 'clientId');
-      if (clientId === null || clientId === _wrongKind || clientId === '') return null;
-      return { type: 'welcome', clientId };
-    }
+  if (object['type'] === closedMessageType) return { type: '_closed' };
+  const message = readRelayMessage(object);
+  if (message === null) return null;
+  switch (message.type) {
+    case 'welcome':
+      return { type: 'welcome', clientId: message.clientId };
     case 'match_started': {
-      const roomId = _text(object, 'roomId');
-      const gameType = _text(object, 'gameType');
-      const localPlayer = _text(object, 'localPlayer');
-      const peerId = _text(object, 'peerId');
-      if (roomId === _wrongKind || gameType === _wrongKind || localPlayer === _wrongKind || peerId === _wrongKind) {
-        return null;
-      }
-      const game = OnlineGameType.fromWireValue(gameType);
-      const seat = _seat(localPlayer);
-      if (roomId === null || roomId === '' || game === null || seat === null) return null;
-      return { type: 'match_started', roomId, gameType: game, localPlayer: seat, peerId: peerId ?? '' };
+      const game = OnlineGameType.fromWireValue(message.gameType);
+      if (game === null) return null;
+      return {
+        type: 'match_started',
+        roomId: message.roomId,
+        gameType: game,
+        localPlayer: message.localPlayer,
+        peerId: message.peerId,
+      };
     }
-    case 'move': {
-      const payload = object['payload'];
-      return isJsonObject(payload) ? { type: 'move', payload } : null;
-    }
-    case 'reset_round': {
-      const payload = object['payload'];
-      if (!isJsonObject(payload)) return { type: 'reset_round', startingPlayer: null };
-      const seat = _text(payload, 'startingPlayer');
-      if (seat === _wrongKind) return null;
-      return { type: 'reset_round', startingPlayer: _seat(seat) };
-    }
+    case 'move':
+      return { type: 'move', payload: message.payload };
+    case 'reset_round':
+      return { type: 'reset_round', startingPlayer: message.startingPlayer };
     case 'reset_all':
-      return { type: 'reset_all' };
     case 'peer_disconnected':
-      return { type: 'peer_disconnected' };
-    case 'error': {
-      const message = _text(object, 'message');
-      if (message === _wrongKind) return null;
-      return { type: 'error', message: message ?? defaultRelayErrorText };
-    }
+      return { type: message.type };
+    case 'error':
+      return { type: 'error', message: message.message };
     default:
+      // Protocol 2's own messages are read through `readRelayMessage` by those that use them.
       return null;
   }
 }
@@ -313,20 +276,20 @@ export function readMovePayload(game: OnlineGameType, payload: JsonObject): Remo
   switch (game.name) {
     case 'reversi':
     case 'ticTacToe': {
-      const index = _number(payload, 'index');
-      if (index === null || index === _wrongKind) return null;
+      const index = readNumber(payload, 'index');
+      if (index === null || isWrongKind(index)) return null;
       return { game: game.name, index };
     }
     case 'connectFour': {
-      const col = _number(payload, 'col');
-      if (col === null || col === _wrongKind) return null;
+      const col = readNumber(payload, 'col');
+      if (col === null || isWrongKind(col)) return null;
       return { game: 'connectFour', col };
     }
     case 'dotsAndBoxes': {
-      const orientation = _text(payload, 'orientation');
-      const row = _number(payload, 'row');
-      const col = _number(payload, 'col');
-      if (orientation === _wrongKind || row === _wrongKind || col === _wrongKind) return null;
+      const orientation = readText(payload, 'orientation');
+      const row = readNumber(payload, 'row');
+      const col = readNumber(payload, 'col');
+      if (isWrongKind(orientation) || isWrongKind(row) || isWrongKind(col)) return null;
       if (orientation !== 'horizontal' && orientation !== 'vertical') return null;
       if (row === null || col === null) return null;
       return { game: 'dotsAndBoxes', orientation, row, col };

@@ -1,0 +1,513 @@
+// The relay protocol, both directions, defined once: message types, builders and parsers from raw
+// text into closed unions. The app and the relay both use it, so it imports only the game list.
+// Payloads are opaque here: the relay never reads them; the app reads them per game.
+
+import { isGameWireValue, type GameWireValue } from './game_list.js';
+
+export type Seat = 'player1' | 'player2';
+export type JsonObject = { [key: string]: unknown };
+
+/** The protocol level the relay announces in `welcome`. */
+export const protocolVersion = 2;
+
+/** A payload nested deeper than this (the payload object itself is depth 1) is refused. */
+export const maxPayloadDepth = 8;
+
+/** Japanese texts of the relay's errors, fit to show in the lobby. */
+export const relayErrorTexts = Object.freeze({
+  unknownId: '指定したIDの相手が見つかりません。IDを確認してください。',
+  ownId: '自分自身のIDには接続できません。',
+  peerBusy: '相手は別の対戦中です。しばらくしてからもう一度お試しください。',
+  unknownGame: '対応していないゲームです。',
+});
+
+/** What the app shows for an "error" without a text. */
+export const defaultErrorText = 'エラーが発生しました。';
+
+export type EventType = 'move' | 'reset_round' | 'reset_all';
+
+// ---------------------------------------------------------------------------
+// Reading JSON
+
+/** JSON text into a value, or the decoder's error text. */
+export function parseJson(text: string): { readonly value: unknown } | { readonly error: string } {
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch (e) {
+    return { error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** Serialises a message; null when it cannot be (a cycle, or nesting past the stack). */
+export function encodeFrame(message: object): string | null {
+  try {
+    return JSON.stringify(message);
+  } catch {
+    return null;
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True when `value` has no arrays or objects nested deeper than `limit` (iterative: no recursion). */
+export function nestingWithin(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth + 1 > limit) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
+/** A key of the wrong kind spoils the whole message. */
+const wrongKind: unique symbol = Symbol('wrongKind');
+type Read<T> = T | null | typeof wrongKind;
+
+/** A text key; missing or JSON null reads as null. */
+export function readText(object: JsonObject, key: string): Read<string> {
+  if (!Object.hasOwn(object, key) || object[key] === null) return null;
+  const value = object[key];
+  return typeof value === 'string' ? value : wrongKind;
+}
+
+/** A number key, truncated toward zero (-0 reads as 0); missing or JSON null reads as null. */
+export function readNumber(object: JsonObject, key: string): Read<number> {
+  if (!Object.hasOwn(object, key) || object[key] === null) return null;
+  const value = object[key];
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) || 0 : wrongKind;
+}
+
+export function isWrongKind(value: unknown): value is typeof wrongKind {
+  return value === wrongKind;
+}
+
+function seatOf(value: string | null): Seat | null {
+  return value === 'player1' || value === 'player2' ? value : null;
+}
+
+/** A sequence number: a non-negative safe integer after truncation. */
+function readCounter(object: JsonObject, key: string): Read<number> {
+  const value = readNumber(object, key);
+  if (value === null || value === wrongKind) return value;
+  return value >= 0 && Number.isSafeInteger(value) ? value : wrongKind;
+}
+
+// ---------------------------------------------------------------------------
+// Client → relay
+
+/** What a client sends (keys in wire order). */
+export type ClientMessage =
+  | { type: 'connect_peer'; targetId: string; gameType: string }
+  | { type: 'move'; roomId: string; gameType: string; payload: JsonObject; baseSeq?: number; clientSeq?: number }
+  | {
+      type: 'reset_round';
+      roomId: string;
+      payload?: { startingPlayer: Seat };
+      baseSeq?: number;
+      clientSeq?: number;
+    }
+  | { type: 'reset_all'; roomId: string; baseSeq?: number; clientSeq?: number }
+  | { type: 'leave_room'; roomId: string }
+  | { type: 'ping'; lastSeq?: number }
+  | { type: 'resume'; resumeToken: string; lastSeq: number }
+  | { type: 'sync'; fromSeq: number };
+
+/** Protocol 2 ordering fields of an outgoing event; both absent in the base protocol. */
+export interface Sequencing {
+  readonly baseSeq?: number;
+  readonly clientSeq?: number;
+}
+
+function withSequencing<T extends object>(message: T, sequencing: Sequencing | undefined): T & Sequencing {
+  if (sequencing === undefined) return message;
+  const out: T & Sequencing = { ...message };
+  if (sequencing.baseSeq !== undefined) Object.assign(out, { baseSeq: sequencing.baseSeq });
+  if (sequencing.clientSeq !== undefined) Object.assign(out, { clientSeq: sequencing.clientSeq });
+  return out;
+}
+
+export const clientMessages = Object.freeze({
+  connectPeer(targetId: string, gameType: GameWireValue): ClientMessage {
+    return { type: 'connect_peer', targetId, gameType };
+  },
+  move(roomId: string, gameType: GameWireValue, payload: JsonObject, sequencing?: Sequencing): ClientMessage {
+    return withSequencing({ type: 'move' as const, roomId, gameType, payload }, sequencing);
+  },
+  resetRound(roomId: string, startingPlayer: Seat | null, sequencing?: Sequencing): ClientMessage {
+    const base =
+      startingPlayer === null
+        ? { type: 'reset_round' as const, roomId }
+        : { type: 'reset_round' as const, roomId, payload: { startingPlayer } };
+    return withSequencing(base, sequencing);
+  },
+  resetAll(roomId: string, sequencing?: Sequencing): ClientMessage {
+    return withSequencing({ type: 'reset_all' as const, roomId }, sequencing);
+  },
+  leaveRoom(roomId: string): ClientMessage {
+    return { type: 'leave_room', roomId };
+  },
+  ping(lastSeq?: number): ClientMessage {
+    return lastSeq === undefined ? { type: 'ping' } : { type: 'ping', lastSeq };
+  },
+  resume(resumeToken: string, lastSeq: number): ClientMessage {
+    return { type: 'resume', resumeToken, lastSeq };
+  },
+  sync(fromSeq: number): ClientMessage {
+    return { type: 'sync', fromSeq };
+  },
+});
+
+/** A client frame as the relay reads it at its edge. */
+export type ClientFrame =
+  | {
+      readonly type: 'connect_peer';
+      /** Trimmed and upper-cased; empty when missing or not text. */
+      readonly targetId: string;
+      /** null when missing or not one of the games (compared exactly). */
+      readonly gameType: GameWireValue | null;
+    }
+  | {
+      readonly type: EventType;
+      readonly roomId: string | null;
+      /** Passed on for "move" only, when it is text. */
+      readonly gameType: string | null;
+      /** Opaque; undefined when absent (always for "reset_all"). */
+      readonly payload: unknown;
+      readonly baseSeq: number | null;
+      readonly clientSeq: number | null;
+    }
+  | { readonly type: 'leave_room'; readonly roomId: string | null }
+  | { readonly type: 'ping'; readonly lastSeq: number | null }
+  | { readonly type: 'resume'; readonly resumeToken: string; readonly lastSeq: number }
+  | { readonly type: 'sync'; readonly fromSeq: number };
+
+/**
+ * Reads one client text frame; null means it is ignored: not JSON, not an object, an unknown type,
+ * a key of the wrong kind, or a payload nested deeper than `maxPayloadDepth`.
+ */
+export function parseClientFrame(text: string): ClientFrame | null {
+  const decoded = parseJson(text);
+  if (!('value' in decoded) || !isJsonObject(decoded.value)) return null;
+  const object = decoded.value;
+  const type = readText(object, 'type');
+  switch (type) {
+    case 'connect_peer': {
+      const targetId = readText(object, 'targetId');
+      const gameType = object['gameType'];
+      return {
+        type,
+        targetId: typeof targetId === 'string' ? targetId.trim().toUpperCase() : '',
+        gameType: isGameWireValue(gameType) ? gameType : null,
+      };
+    }
+    case 'move':
+    case 'reset_round':
+    case 'reset_all': {
+      const roomId = readText(object, 'roomId');
+      const gameType = readText(object, 'gameType');
+      const baseSeq = readCounter(object, 'baseSeq');
+      const clientSeq = readCounter(object, 'clientSeq');
+      if (isWrongKind(baseSeq) || isWrongKind(clientSeq)) return null;
+      const payload = type === 'reset_all' ? undefined : object['payload'];
+      if (!nestingWithin(payload, maxPayloadDepth)) return null;
+      return {
+        type,
+        roomId: isWrongKind(roomId) ? null : roomId,
+        gameType: type === 'move' && typeof gameType === 'string' ? gameType : null,
+        payload,
+        baseSeq,
+        clientSeq,
+      };
+    }
+    case 'leave_room': {
+      const roomId = readText(object, 'roomId');
+      return { type, roomId: isWrongKind(roomId) ? null : roomId };
+    }
+    case 'ping': {
+      const lastSeq = readCounter(object, 'lastSeq');
+      return { type, lastSeq: isWrongKind(lastSeq) ? null : lastSeq };
+    }
+    case 'resume': {
+      const resumeToken = readText(object, 'resumeToken');
+      const lastSeq = readCounter(object, 'lastSeq');
+      if (isWrongKind(lastSeq)) return null;
+      return { type, resumeToken: typeof resumeToken === 'string' ? resumeToken : '', lastSeq: lastSeq ?? 0 };
+    }
+    case 'sync': {
+      const fromSeq = readCounter(object, 'fromSeq');
+      if (isWrongKind(fromSeq)) return null;
+      return { type, fromSeq: fromSeq ?? 0 };
+    }
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Relay → client
+
+/** A room event as the relay forwards, stores and replays it (keys in wire order). */
+export interface ForwardedEvent {
+  readonly type: EventType;
+  readonly roomId: string;
+  readonly gameType?: string;
+  readonly payload?: unknown;
+  readonly seq: number;
+  readonly from: Seat;
+}
+
+/** What the relay sends (keys in wire order). */
+export type RelayOutgoing =
+  | { type: 'welcome'; clientId: string; resumeToken: string; protocol: number }
+  | { type: 'match_started'; roomId: string; gameType: string; localPlayer: Seat; peerId: string; seq: number }
+  | ForwardedEvent
+  | { type: 'ack'; seq: number; clientSeq: number }
+  | { type: 'rejected'; clientSeq: number | null; seq: number }
+  | { type: 'pong' }
+  | { type: 'peer_reconnecting'; graceMs: number }
+  | { type: 'peer_resumed' }
+  | { type: 'peer_disconnected' }
+  | {
+      type: 'resumed';
+      clientId: string;
+      roomId: string | null;
+      gameType: string | null;
+      localPlayer: Seat | null;
+      peerId: string | null;
+      seq: number | null;
+    }
+  | { type: 'resume_failed' }
+  | { type: 'error'; message: string };
+
+export interface RoomView {
+  readonly roomId: string;
+  readonly gameType: string;
+  readonly localPlayer: Seat;
+  readonly peerId: string;
+  readonly seq: number;
+}
+
+export const relayMessages = Object.freeze({
+  welcome(clientId: string, resumeToken: string): RelayOutgoing {
+    return { type: 'welcome', clientId, resumeToken, protocol: protocolVersion };
+  },
+  matchStarted(room: RoomView): RelayOutgoing {
+    const { roomId, gameType, localPlayer, peerId, seq } = room;
+    return { type: 'match_started', roomId, gameType, localPlayer, peerId, seq };
+  },
+  event(fields: {
+    type: EventType;
+    roomId: string;
+    gameType: string | null;
+    payload: unknown;
+    seq: number;
+    from: Seat;
+  }): ForwardedEvent {
+    // Optional keys in wire order, before seq and from.
+    const gameType = fields.type === 'move' && fields.gameType !== null ? { gameType: fields.gameType } : {};
+    const payload = fields.type !== 'reset_all' && fields.payload !== undefined ? { payload: fields.payload } : {};
+    return { type: fields.type, roomId: fields.roomId, ...gameType, ...payload, seq: fields.seq, from: fields.from };
+  },
+  ack(seq: number, clientSeq: number): RelayOutgoing {
+    return { type: 'ack', seq, clientSeq };
+  },
+  rejected(clientSeq: number | null, seq: number): RelayOutgoing {
+    return { type: 'rejected', clientSeq, seq };
+  },
+  pong: Object.freeze({ type: 'pong' }) as RelayOutgoing,
+  peerReconnecting(graceMs: number): RelayOutgoing {
+    return { type: 'peer_reconnecting', graceMs };
+  },
+  peerResumed: Object.freeze({ type: 'peer_resumed' }) as RelayOutgoing,
+  peerDisconnected: Object.freeze({ type: 'peer_disconnected' }) as RelayOutgoing,
+  resumed(clientId: string, room: RoomView | null): RelayOutgoing {
+    return {
+      type: 'resumed',
+      clientId,
+      roomId: room?.roomId ?? null,
+      gameType: room?.gameType ?? null,
+      localPlayer: room?.localPlayer ?? null,
+      peerId: room?.peerId ?? null,
+      seq: room?.seq ?? null,
+    };
+  },
+  resumeFailed: Object.freeze({ type: 'resume_failed' }) as RelayOutgoing,
+  error(message: string): RelayOutgoing {
+    return { type: 'error', message };
+  },
+});
+
+/** A relay message as the app reads it. Unknown types are not in it: they change nothing. */
+export type RelayMessage =
+  | {
+      readonly type: 'welcome';
+      readonly clientId: string;
+      readonly resumeToken: string | null;
+      readonly protocol: number | null;
+    }
+  | {
+      readonly type: 'match_started';
+      readonly roomId: string;
+      readonly gameType: GameWireValue;
+      readonly localPlayer: Seat;
+      readonly peerId: string;
+      readonly seq: number | null;
+    }
+  /** The payload is read against the match's game by the app. */
+  | { readonly type: 'move'; readonly payload: JsonObject; readonly seq: number | null; readonly from: Seat | null }
+  | {
+      readonly type: 'reset_round';
+      readonly startingPlayer: Seat | null;
+      readonly seq: number | null;
+      readonly from: Seat | null;
+    }
+  | { readonly type: 'reset_all'; readonly seq: number | null; readonly from: Seat | null }
+  | { readonly type: 'peer_disconnected' }
+  | { readonly type: 'error'; readonly message: string }
+  | { readonly type: 'ack'; readonly seq: number; readonly clientSeq: number }
+  | { readonly type: 'rejected'; readonly clientSeq: number | null; readonly seq: number }
+  | { readonly type: 'pong' }
+  | { readonly type: 'peer_reconnecting'; readonly graceMs: number }
+  | { readonly type: 'peer_resumed' }
+  | {
+      readonly type: 'resumed';
+      readonly clientId: string;
+      readonly room: {
+        readonly roomId: string;
+        readonly gameType: GameWireValue;
+        readonly localPlayer: Seat;
+        readonly peerId: string;
+        readonly seq: number;
+      } | null;
+    }
+  | { readonly type: 'resume_failed' };
+
+/** `seq` and `from` of a forwarded event; undefined when one has the wrong kind. */
+function eventOrder(object: JsonObject): { seq: number | null; from: Seat | null } | undefined {
+  const seq = readCounter(object, 'seq');
+  const from = readText(object, 'from');
+  if (isWrongKind(seq) || isWrongKind(from)) return undefined;
+  return { seq, from: seatOf(from) };
+}
+
+/**
+ * Reads one decoded relay message (a JSON object); null means it is dropped and changes nothing:
+ * no or a non-text type, an unknown type, a key of the wrong kind, or a failed check of its own.
+ */
+export function readRelayMessage(object: JsonObject): RelayMessage | null {
+  const type = readText(object, 'type');
+  if (type === null || isWrongKind(type)) return null;
+  switch (type) {
+    case 'welcome': {
+      const clientId = readText(object, 'clientId');
+      const resumeToken = readText(object, 'resumeToken');
+      const protocol = readNumber(object, 'protocol');
+      if (clientId === null || isWrongKind(clientId) || clientId === '') return null;
+      if (isWrongKind(resumeToken) || isWrongKind(protocol)) return null;
+      return { type, clientId, resumeToken: resumeToken === '' ? null : resumeToken, protocol };
+    }
+    case 'match_started': {
+      const roomId = readText(object, 'roomId');
+      const gameType = readText(object, 'gameType');
+      const localPlayer = readText(object, 'localPlayer');
+      const peerId = readText(object, 'peerId');
+      const seq = readCounter(object, 'seq');
+      if ([roomId, gameType, localPlayer, peerId, seq].some(isWrongKind)) return null;
+      const seat = seatOf(localPlayer as string | null);
+      if (typeof roomId !== 'string' || roomId === '' || !isGameWireValue(gameType) || seat === null) return null;
+      return {
+        type,
+        roomId,
+        gameType,
+        localPlayer: seat,
+        peerId: (peerId as string | null) ?? '',
+        seq: seq as number | null,
+      };
+    }
+    case 'move': {
+      const payload = object['payload'];
+      const order = eventOrder(object);
+      if (!isJsonObject(payload) || order === undefined) return null;
+      return { type, payload, ...order };
+    }
+    case 'reset_round': {
+      const order = eventOrder(object);
+      if (order === undefined) return null;
+      const payload = object['payload'];
+      if (!isJsonObject(payload)) return { type, startingPlayer: null, ...order };
+      const seat = readText(payload, 'startingPlayer');
+      if (isWrongKind(seat)) return null;
+      return { type, startingPlayer: seatOf(seat), ...order };
+    }
+    case 'reset_all': {
+      const order = eventOrder(object);
+      return order === undefined ? null : { type, ...order };
+    }
+    case 'peer_disconnected':
+    case 'pong':
+    case 'peer_resumed':
+    case 'resume_failed':
+      return { type };
+    case 'error': {
+      const message = readText(object, 'message');
+      if (isWrongKind(message)) return null;
+      return { type, message: message ?? defaultErrorText };
+    }
+    case 'ack': {
+      const seq = readCounter(object, 'seq');
+      const clientSeq = readCounter(object, 'clientSeq');
+      if (seq === null || clientSeq === null || isWrongKind(seq) || isWrongKind(clientSeq)) return null;
+      return { type, seq, clientSeq };
+    }
+    case 'rejected': {
+      const seq = readCounter(object, 'seq');
+      const clientSeq = readCounter(object, 'clientSeq');
+      if (seq === null || isWrongKind(seq) || isWrongKind(clientSeq)) return null;
+      return { type, clientSeq, seq };
+    }
+    case 'peer_reconnecting': {
+      const graceMs = readCounter(object, 'graceMs');
+      if (graceMs === null || isWrongKind(graceMs)) return null;
+      return { type, graceMs };
+    }
+    case 'resumed': {
+      const clientId = readText(object, 'clientId');
+      const roomId = readText(object, 'roomId');
+      const gameType = readText(object, 'gameType');
+      const localPlayer = readText(object, 'localPlayer');
+      const peerId = readText(object, 'peerId');
+      const seq = readCounter(object, 'seq');
+      if ([clientId, roomId, gameType, localPlayer, peerId, seq].some(isWrongKind)) return null;
+      if (typeof clientId !== 'string' || clientId === '') return null;
+      if (roomId === null || roomId === '') return { type, clientId, room: null };
+      const seat = seatOf(localPlayer as string | null);
+      if (!isGameWireValue(gameType) || seat === null) return null;
+      return {
+        type,
+        clientId,
+        room: {
+          roomId: roomId as string,
+          gameType,
+          localPlayer: seat,
+          peerId: (peerId as string | null) ?? '',
+          seq: (seq as number | null) ?? 0,
+        },
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+/** Reads one relay text frame: the JSON decoder's error text, or the message (null when dropped). */
+export function parseRelayFrame(text: string): { readonly message: RelayMessage | null } | { readonly error: string } {
+  const decoded = parseJson(text);
+  if (!('value' in decoded)) return decoded;
+  return { message: isJsonObject(decoded.value) ? readRelayMessage(decoded.value) : null };
+}

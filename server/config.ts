@@ -40,6 +40,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[], d
           .filter((o) => o !== '')
       : null,
     maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', serverDefaults.maxConnections),
+    maxConnectionsPerIp: positiveInteger(env, 'MAX_CONNECTIONS_PER_IP', serverDefaults.maxConnectionsPerIp),
+    resumeGraceMs: positiveInteger(env, 'RESUME_GRACE_MS', serverDefaults.resumeGraceMs, true),
     maxFrameBytes: positiveInteger(env, 'MAX_FRAME_BYTES', serverDefaults.maxFrameBytes),
     rateLimitPerSecond: positiveInteger(env, 'RATE_LIMIT_PER_SEC', serverDefaults.rateLimitPerSecond),
     rateLimitBurst: positiveInteger(env, 'RATE_LIMIT_BURST', serverDefaults.rateLimitBurst),

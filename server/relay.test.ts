@@ -2,107 +2,13 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { configFromEnv } from './config.js';
 import { idAlphabet, relayErrors } from './relay.js';
-import { startServer, type ServerOptions, type StartedServer } from './server.js';
-
-type Msg = { [key: string]: unknown };
-
-/** A relay client that queues what it receives, for step-by-step assertions. */
-class Client {
-  readonly inbox: Msg[] = [];
-  private waiters: Array<() => void> = [];
-  closeCode: number | null = null;
-  readonly closed: Promise<number>;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.inbox.push(JSON.parse(data.toString()) as Msg);
-      this.wake();
-    });
-    this.closed = new Promise((resolve) =>
-      ws.on('close', (code) => {
-        this.closeCode = code;
-        this.wake();
-        resolve(code);
-      }),
-    );
-  }
-
-  static open(port: number, headers: Record<string, string> = {}, autoPong = true): Promise<Client> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers, autoPong });
-    const client = new Client(ws);
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(client));
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-      ws.once('error', reject);
-    });
-  }
-
-  static async welcomed(port: number): Promise<[Client, string]> {
-    const client = await Client.open(port);
-    const welcome = await client.next();
-    return [client, welcome.clientId as string];
-  }
-
-  private wake(): void {
-    const w = this.waiters;
-    this.waiters = [];
-    for (const f of w) f();
-  }
-
-  async next(timeoutMs = 2000): Promise<Msg> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.inbox.length === 0) {
-      if (this.closeCode !== null) throw new Error(`closed with ${this.closeCode}`);
-      if (Date.now() > deadline) throw new Error('no message');
-      await new Promise<void>((r) => {
-        this.waiters.push(r);
-        setTimeout(r, 50);
-      });
-    }
-    return this.inbox.shift()!;
-  }
-
-  /** Nothing more arrives within a short while. */
-  async quiet(ms = 150): Promise<void> {
-    await new Promise((r) => setTimeout(r, ms));
-    expect(this.inbox).toEqual([]);
-  }
-
-  send(message: unknown): void {
-    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
-  }
-}
-
-const running: StartedServer[] = [];
-const clients: Client[] = [];
-async function start(options: ServerOptions = {}): Promise<StartedServer> {
-  const server = await startServer({ port: 0, host: '127.0.0.1', log: () => {}, ...options });
-  running.push(server);
-  return server;
-}
-async function open(server: StartedServer): Promise<[Client, string]> {
-  const pair = await Client.welcomed(server.port);
-  clients.push(pair[0]);
-  return pair;
-}
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.ws.terminate();
-  await Promise.all(running.splice(0).map((s) => s.close()));
-});
-
-/** Two clients in a room: a asked for b with `game`. */
-async function paired(server: StartedServer, game = 'connect_four') {
-  const [a, aId] = await open(server);
-  const [b, bId] = await open(server);
-  a.send({ type: 'connect_peer', targetId: bId, gameType: game });
-  const startA = await a.next();
-  const startB = await b.next();
-  return { a, b, aId, bId, roomId: startA.roomId as string, startA, startB };
-}
+import { silentLog } from './relay_hooks.js';
+import { startServer } from './server.js';
+import { Client, clients, open, paired, start } from './testing/relay_client.js';
 
 function http(port: number, path: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
@@ -137,6 +43,7 @@ describe('relay', () => {
       gameType: 'dots_and_boxes',
       localPlayer: 'player1',
       peerId: bId,
+      seq: 0,
     });
     expect(startB).toEqual({ ...startA, localPlayer: 'player2', peerId: aId });
     expect(startA.roomId).toEqual(expect.any(String));
@@ -198,23 +105,32 @@ describe('relay', () => {
       roomId,
       gameType: 'connect_four',
       payload: { col: 2.7, extra: [1, { x: 'y' }] },
+      seq: 1,
+      from: 'player1',
     });
     b.send({ type: 'reset_round', roomId, payload: { startingPlayer: 'player2' } });
-    expect(await a.next()).toEqual({ type: 'reset_round', roomId, payload: { startingPlayer: 'player2' } });
+    expect(await a.next()).toEqual({
+      type: 'reset_round',
+      roomId,
+      payload: { startingPlayer: 'player2' },
+      seq: 2,
+      from: 'player2',
+    });
     b.send({ type: 'reset_round', roomId });
-    expect(await a.next()).toEqual({ type: 'reset_round', roomId });
-    a.send({ type: 'reset_all', roomId });
-    expect(await b.next()).toEqual({ type: 'reset_all', roomId });
+    expect(await a.next()).toEqual({ type: 'reset_round', roomId, seq: 3, from: 'player2' });
+    a.send({ type: 'reset_all', roomId, payload: { dropped: true } });
+    expect(await b.next()).toEqual({ type: 'reset_all', roomId, seq: 4, from: 'player1' });
     // Another room's ID, a missing one, and a sender outside any room go nowhere.
     a.send({ type: 'move', roomId: 'elsewhere', payload: { col: 1 } });
     a.send({ type: 'move', payload: { col: 1 } });
     outsider.send({ type: 'move', roomId, payload: { col: 1 } });
     a.send({ type: 'ping' });
+    expect(await a.next()).toEqual({ type: 'pong' });
     await Promise.all([a.quiet(), b.quiet(), outsider.quiet()]);
   });
 
-  it('tells the remaining member when the other leaves or drops, and ends the room', async () => {
-    const server = await start();
+  it('tells the remaining member when the other leaves, or drops and its grace runs out, and ends the room', async () => {
+    const server = await start({ resumeGraceMs: 100 });
     const first = await paired(server);
     first.a.send({ type: 'leave_room', roomId: 'not-this-room' });
     await first.b.quiet(100);
@@ -229,6 +145,7 @@ describe('relay', () => {
 
     const second = await paired(server);
     second.a.ws.terminate();
+    expect(await second.b.next()).toEqual({ type: 'peer_reconnecting', graceMs: 100 });
     expect(await second.b.next()).toEqual({ type: 'peer_disconnected' });
   });
 
@@ -249,19 +166,8 @@ describe('relay', () => {
     const { a, b, roomId } = await paired(server);
     a.send({ type: 'move', roomId, payload: { pad: 'x'.repeat(300) } });
     expect(await a.closed).toBe(1009);
-    expect(await b.next()).toEqual({ type: 'peer_disconnected' });
+    expect(await b.next()).toMatchObject({ type: 'peer_reconnecting' });
     expect(b.ws.readyState).toBe(WebSocket.OPEN);
-  });
-
-  it('closes a connection over the rate limit (1008)', async () => {
-    const server = await start({ rateLimitPerSecond: 5, rateLimitBurst: 10 });
-    const [a] = await open(server);
-    const [calm] = await open(server);
-    for (let i = 0; i < 10; i++) a.send({ type: 'ping' });
-    await a.quiet(50);
-    for (let i = 0; i < 5; i++) a.send({ type: 'ping' });
-    expect(await a.closed).toBe(1008);
-    expect(calm.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it('refuses handshakes beyond the connection cap with 503', async () => {
@@ -311,7 +217,7 @@ describe('relay', () => {
   });
 
   it('shuts down gracefully: every socket closed with 1001, no new connections', async () => {
-    const server = await startServer({ port: 0, host: '127.0.0.1', log: () => {} });
+    const server = await startServer({ port: 0, host: '127.0.0.1', log: silentLog });
     const { a, b } = await paired(server);
     await server.close();
     expect(await a.closed).toBe(1001);

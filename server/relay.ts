@@ -1,32 +1,48 @@
-// The relay: greets each connection with an ID, pairs two connections into a room, and
-// passes a room's moves and resets from one member to the other.
+// The relay: greets each connection with an ID and a resume token, pairs two connections into a
+// room, and sequences the room's moves and resets: each gets the room's next seq, goes to the other
+// member, and stays in the room's log until both members have applied it, so a member whose link
+// dropped can resume within the grace and replay what it missed. Payloads are never read.
 
-import { randomInt, randomUUID } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  encodeFrame,
+  parseClientFrame,
+  relayErrorTexts,
+  relayMessages,
+  type ClientFrame,
+  type RelayOutgoing,
+  type RoomView,
+  type Seat,
+} from '../src/protocol/wire.js';
+import { KeyedCount, TokenBucket, WindowCounter } from './limits.js';
+import { MemoryRoomStore, type RoomRecord, type RoomStore, type StoredEvent } from './room_store.js';
+import type { CloseReason, RelayMetrics, ServerLog } from './relay_hooks.js';
+
+import type { GameWireValue } from '../src/protocol/game_list.js';
+
+export { gameWireValues } from '../src/protocol/game_list.js';
 
 /** Upper-case letters and digits without the look-alikes 0/O and 1/I/L. */
 export const idAlphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const idLength = 6;
 
-export const gameWireValues: readonly string[] = Object.freeze([
-  'reversi',
-  'connect_four',
-  'tic_tac_toe',
-  'dots_and_boxes',
-]);
-
 /** Texts for the requester's lobby. */
-export const relayErrors = Object.freeze({
-  unknownId: '指定したIDの相手が見つかりません。IDを確認してください。',
-  ownId: '自分自身のIDには接続できません。',
-  peerBusy: '相手は別の対戦中です。しばらくしてからもう一度お試しください。',
-  unknownGame: '対応していないゲームです。',
-});
+export const relayErrors = relayErrorTexts;
+
+/** A receiver this far behind on what we sent it is dropped. */
+export const maxBufferedBytes = 64 * 1024;
+/** Failed pairing requests (unknown ID) allowed per minute, per connection and per address. */
+export const failedPairingsPerConnection = 10;
+export const failedPairingsPerAddress = 30;
+const pairingWindowMs = 60_000;
 
 export interface RelayOptions {
   maxConnections: number;
+  /** Live connections (and handshakes under way) from one address. */
+  maxConnectionsPerIp: number;
   maxFrameBytes: number;
   /** Sustained messages per second per connection. */
   rateLimitPerSecond: number;
@@ -34,181 +50,442 @@ export interface RelayOptions {
   rateLimitBurst: number;
   /** Interval of protocol pings; a connection that missed the previous pong is dropped. 0 turns it off. */
   heartbeatMs: number;
-  log: (line: string) => void;
+  /** How long a dropped connection's ID, token and seat are held for a resume. */
+  resumeGraceMs: number;
+  log: ServerLog;
+  metrics: RelayMetrics;
+  store?: RoomStore;
 }
 
-interface Client {
-  readonly id: string;
+/** One live socket and what this process knows of its identity. */
+interface Connection {
+  id: string;
+  token: string;
   readonly socket: WebSocket;
   readonly address: string;
-  room: Room | null;
+  /** The room and seat, as last known here; the store has the last word. */
+  roomId: string | null;
+  seat: Seat | null;
+  peerId: string | null;
   alive: boolean;
-  tokens: number;
-  refilledAt: number;
-}
-
-interface Room {
-  readonly id: string;
-  readonly members: readonly [Client, Client];
-}
-
-type JsonObject = { [key: string]: unknown };
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  /** Set once we close or terminate it: later frames are ignored. */
+  closing: boolean;
+  closeReason: CloseReason | null;
+  /** The identity moved to another connection; its close holds nothing. */
+  replaced: boolean;
+  framesSeen: number;
+  readonly bucket: TokenBucket;
+  readonly failedPairings: WindowCounter;
+  /** Frames are handled one after another, in arrival order. */
+  queue: Promise<void>;
 }
 
 export class Relay {
   private readonly wss: WebSocketServer;
-  private readonly clients = new Map<string, Client>();
+  /** Live connections by client ID. */
+  private readonly connections = new Map<string, Connection>();
+  private readonly perAddress = new KeyedCount();
+  private readonly failedByAddress = new Map<string, WindowCounter>();
+  /** Grace timers of dropped connections, by client ID. */
+  private readonly graceTimers = new Map<string, NodeJS.Timeout>();
   private readonly heartbeat: NodeJS.Timeout | null;
+  private readonly store: RoomStore;
+  private readonly log: ServerLog;
+  private readonly metrics: RelayMetrics;
   private pending = 0;
+  private sockets = 0;
+  private stopping = false;
 
   constructor(private readonly options: RelayOptions) {
+    this.store = options.store ?? new MemoryRoomStore();
+    this.log = options.log;
+    this.metrics = options.metrics;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes, perMessageDeflate: false });
     this.heartbeat = options.heartbeatMs > 0 ? setInterval(() => this.beat(), options.heartbeatMs) : null;
     this.heartbeat?.unref();
   }
 
   get connectionCount(): number {
-    return this.clients.size;
+    return this.sockets;
   }
 
   /** Takes over an upgrade request that already passed the origin check. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
-    if (this.clients.size + this.pending >= this.options.maxConnections) {
-      this.options.log(`relay refused from=${address} reason=capacity`);
+    if (this.stopping || this.sockets + this.pending >= this.options.maxConnections) {
+      this.log.warn({ from: address, reason: 'capacity' }, 'relay refused');
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
+    if (this.perAddress.get(address) >= this.options.maxConnectionsPerIp) {
+      this.log.warn({ from: address, reason: 'address_cap' }, 'relay refused');
+      refuseUpgrade(socket, 429, 'Too Many Requests');
+      return;
+    }
+    // The slot is held until the handshake ends either way: ws refuses a malformed handshake
+    // without calling back, so the socket's close releases it too.
     this.pending++;
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
+    this.perAddress.add(address);
+    let reserved = true;
+    const release = (): void => {
+      if (!reserved) return;
+      reserved = false;
       this.pending--;
-      this.accept(ws, address);
-    });
+    };
+    const abandoned = (): void => {
+      if (!reserved) return;
+      release();
+      this.perAddress.remove(address);
+    };
+    socket.once('close', abandoned);
+    try {
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        socket.off('close', abandoned);
+        if (!reserved) {
+          ws.terminate();
+          return;
+        }
+        release();
+        this.accept(ws, address);
+      });
+    } catch (e) {
+      this.log.warn({ from: address, error: errorText(e) }, 'relay handshake fault');
+      abandoned();
+      socket.destroy();
+    }
   }
 
   private accept(socket: WebSocket, address: string): void {
-    let id: string;
-    do id = newConnectionId();
-    while (this.clients.has(id));
-    const client: Client = {
-      id,
+    const now = Date.now();
+    const client: Connection = {
+      id: '',
+      token: '',
       socket,
       address,
-      room: null,
+      roomId: null,
+      seat: null,
+      peerId: null,
       alive: true,
-      tokens: this.options.rateLimitBurst,
-      refilledAt: Date.now(),
+      closing: false,
+      closeReason: null,
+      replaced: false,
+      framesSeen: 0,
+      bucket: new TokenBucket(this.options.rateLimitPerSecond, this.options.rateLimitBurst, now),
+      failedPairings: new WindowCounter(failedPairingsPerConnection, pairingWindowMs, now),
+      queue: Promise.resolve(),
     };
-    this.clients.set(id, client);
-    this.options.log(`relay open id=${id} from=${address} live=${this.clients.size}`);
+    this.sockets++;
+    this.metrics.connectionOpened();
 
     socket.on('pong', () => (client.alive = true));
     socket.on('message', (data, isBinary) => this.receive(client, data, isBinary));
     // Oversized frames and protocol faults end only this connection; ws closes it for us.
-    socket.on('error', (e) => this.options.log(`relay fault id=${id} error=${e.message}`));
-    socket.on('close', (code) => {
-      this.clients.delete(id);
-      if (client.room !== null) this.endRoom(client.room, client);
-      this.options.log(`relay close id=${id} code=${code} live=${this.clients.size}`);
-    });
-    this.send(client, { type: 'welcome', clientId: id });
+    socket.on('error', (e) => this.log.debug({ id: client.id, error: e.message }, 'relay socket fault'));
+    socket.on('close', (code) => this.closed(client, code));
+    this.enqueue(client, () => this.greet(client));
   }
 
-  private receive(client: Client, data: RawData, isBinary: boolean): void {
-    if (!this.takeToken(client)) {
-      this.options.log(`relay rate-limited id=${client.id}`);
-      client.socket.close(1008, 'rate limit exceeded');
+  private async greet(client: Connection): Promise<void> {
+    for (;;) {
+      const id = newConnectionId();
+      const token = newResumeToken();
+      if (this.connections.has(id)) continue;
+      if (!(await this.store.addIdentity(id, token))) continue;
+      client.id = id;
+      client.token = token;
+      break;
+    }
+    if (client.socket.readyState !== client.socket.OPEN) {
+      // Gone before its greeting: nothing to hold.
+      await this.store.removeIdentity(client.id);
+      return;
+    }
+    this.connections.set(client.id, client);
+    this.log.info({ id: client.id, from: client.address, live: this.sockets }, 'relay open');
+    this.send(client, relayMessages.welcome(client.id, client.token));
+  }
+
+  private enqueue(client: Connection, work: () => Promise<void>): void {
+    client.queue = client.queue.then(work).catch((e: unknown) => {
+      this.log.error({ id: client.id, error: errorText(e) }, 'relay handler fault');
+    });
+  }
+
+  private receive(client: Connection, data: RawData, isBinary: boolean): void {
+    if (client.closing || client.socket.readyState !== client.socket.OPEN) return;
+    if (!client.bucket.take(Date.now())) {
+      this.log.warn({ id: client.id, from: client.address }, 'relay rate limited');
+      this.terminate(client, 'rate_limit');
       return;
     }
     if (isBinary) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(rawText(data));
-    } catch {
-      return;
-    }
-    if (!isJsonObject(message)) return;
-    switch (message.type) {
+    const frame = parseClientFrame(rawText(data));
+    if (frame === null) return;
+    this.enqueue(client, () => this.handle(client, frame));
+  }
+
+  private async handle(client: Connection, frame: ClientFrame): Promise<void> {
+    if (client.closing || client.id === '') return;
+    const first = client.framesSeen++ === 0;
+    switch (frame.type) {
       case 'connect_peer':
-        return this.connectPeer(client, message);
+        return this.connectPeer(client, frame.targetId, frame.gameType);
       case 'move':
       case 'reset_round':
       case 'reset_all':
-        return this.forward(client, message);
+        return this.forward(client, frame);
       case 'leave_room':
-        if (client.room !== null && message.roomId === client.room.id) this.endRoom(client.room, client);
+        if (client.roomId !== null && frame.roomId === client.roomId)
+          await this.endRoom(client.roomId, 'leave', client.id);
         return;
-      default:
-        // "ping" and anything unknown need no answer.
+      case 'ping':
+        this.send(client, relayMessages.pong);
+        if (frame.lastSeq !== null && client.roomId !== null && client.seat !== null) {
+          await this.store.confirm(client.roomId, client.seat, frame.lastSeq);
+        }
         return;
+      case 'resume':
+        return first ? this.resume(client, frame.resumeToken, frame.lastSeq) : this.resumeFailed(client);
+      case 'sync':
+        if (client.roomId === null || client.seat === null) return;
+        await this.store.confirm(client.roomId, client.seat, frame.fromSeq);
+        return this.replay(client, client.roomId, await this.store.eventsAfter(client.roomId, frame.fromSeq));
     }
   }
 
-  private takeToken(client: Client): boolean {
+  private failedByAddressCounter(address: string, now: number): WindowCounter {
+    let counter = this.failedByAddress.get(address);
+    if (counter === undefined || counter.expired(now)) {
+      counter = new WindowCounter(failedPairingsPerAddress, pairingWindowMs, now);
+      this.failedByAddress.set(address, counter);
+    }
+    return counter;
+  }
+
+  private async connectPeer(client: Connection, targetId: string, gameType: GameWireValue | null): Promise<void> {
     const now = Date.now();
-    const refill = ((now - client.refilledAt) / 1000) * this.options.rateLimitPerSecond;
-    client.tokens = Math.min(this.options.rateLimitBurst, client.tokens + refill);
-    client.refilledAt = now;
-    if (client.tokens < 1) return false;
-    client.tokens -= 1;
-    return true;
-  }
-
-  private connectPeer(client: Client, message: JsonObject): void {
-    const gameType = message.gameType;
-    if (typeof gameType !== 'string' || !gameWireValues.includes(gameType)) {
-      return this.sendError(client, relayErrors.unknownGame);
-    }
-    const targetId = typeof message.targetId === 'string' ? message.targetId.trim().toUpperCase() : '';
+    const byAddress = this.failedByAddressCounter(client.address, now);
+    // Past the limit every answer is the unknown-ID one, so guessing learns nothing.
+    if (client.failedPairings.over(now) || byAddress.over(now)) return this.sendError(client, relayErrors.unknownId);
+    if (gameType === null) return this.sendError(client, relayErrors.unknownGame);
     if (targetId === client.id) return this.sendError(client, relayErrors.ownId);
-    const peer = this.clients.get(targetId);
-    if (peer === undefined) return this.sendError(client, relayErrors.unknownId);
-    if (peer.room !== null && peer.room !== client.room) return this.sendError(client, relayErrors.peerBusy);
-
-    // A new request replaces the requester's current match, even with the same opponent.
-    if (client.room !== null) this.endRoom(client.room, client);
-    // Seats: the requester is player1, the requested device player2.
-    const room: Room = { id: randomUUID(), members: [client, peer] };
-    client.room = room;
-    peer.room = room;
-    this.send(client, { type: 'match_started', roomId: room.id, gameType, localPlayer: 'player1', peerId: peer.id });
-    this.send(peer, { type: 'match_started', roomId: room.id, gameType, localPlayer: 'player2', peerId: client.id });
-    this.options.log(`relay match room=${room.id} game=${gameType} player1=${client.id} player2=${peer.id}`);
+    const result = await this.store.pair(client.id, targetId, randomUUID(), gameType);
+    switch (result.kind) {
+      case 'unknown':
+        client.failedPairings.add(now);
+        byAddress.add(now);
+        return this.sendError(client, relayErrors.unknownId);
+      case 'busy':
+        return this.sendError(client, relayErrors.peerBusy);
+      case 'same':
+        // Two people typing each other's IDs: the room they are in already.
+        return this.send(client, relayMessages.matchStarted(roomView(result.room, client.id)));
+      case 'opened': {
+        if (result.closed !== null) this.roomEnded(result.closed, 'replaced', client.id);
+        const { room, target } = result;
+        this.metrics.roomOpened();
+        this.joined(client, room);
+        const peer = this.connections.get(target.clientId);
+        if (peer !== undefined) this.joined(peer, room);
+        this.send(client, relayMessages.matchStarted(roomView(room, client.id)));
+        if (peer !== undefined) this.send(peer, relayMessages.matchStarted(roomView(room, target.clientId)));
+        else if (target.heldUntil !== null) {
+          // The requested device is between connections: it learns of the room when it resumes.
+          this.send(client, relayMessages.peerReconnecting(Math.max(0, target.heldUntil - now)));
+        }
+        this.log.info({ room: room.roomId, game: room.gameType }, 'relay match');
+        return;
+      }
+    }
   }
 
-  private forward(client: Client, message: JsonObject): void {
-    const room = client.room;
-    if (room === null || message.roomId !== room.id) return;
-    const out: JsonObject = { type: message.type, roomId: room.id };
-    if (message.type === 'move' && typeof message.gameType === 'string') out.gameType = message.gameType;
-    if (message.type !== 'reset_all' && message.payload !== undefined) out.payload = message.payload;
-    this.send(otherMember(room, client), out);
+  private joined(client: Connection, room: RoomRecord): void {
+    client.roomId = room.roomId;
+    client.seat = room.players[0] === client.id ? 'player1' : 'player2';
+    client.peerId = room.players[0] === client.id ? room.players[1] : room.players[0];
   }
 
-  /** Ends a room that `leaver` left; the other member hears of it. */
-  private endRoom(room: Room, leaver: Client): void {
-    for (const member of room.members) if (member.room === room) member.room = null;
-    const other = otherMember(room, leaver);
-    if (other !== leaver) this.send(other, { type: 'peer_disconnected' });
-    this.options.log(`relay room-end room=${room.id} by=${leaver.id}`);
+  private left(client: Connection): void {
+    client.roomId = null;
+    client.seat = null;
+    client.peerId = null;
   }
 
-  private sendError(client: Client, text: string): void {
-    this.send(client, { type: 'error', message: text });
+  private async forward(client: Connection, frame: Extract<ClientFrame, { payload: unknown }>): Promise<void> {
+    const { roomId, seat } = client;
+    if (roomId === null || seat === null || frame.roomId !== roomId) return;
+    const result = await this.store.appendEvent(roomId, frame.baseSeq, {
+      from: seat,
+      type: frame.type,
+      gameType: frame.gameType,
+      payload: frame.payload,
+    });
+    if (result === null) {
+      this.left(client);
+      return;
+    }
+    if (!result.accepted) {
+      this.metrics.eventRejected();
+      return this.send(client, relayMessages.rejected(frame.clientSeq, result.seq));
+    }
+    this.metrics.eventAccepted();
+    const text = encodeFrame(
+      relayMessages.event({ ...frame, roomId, seq: result.seq, from: seat, gameType: frame.gameType }),
+    );
+    const peer = client.peerId === null ? undefined : this.connections.get(client.peerId);
+    if (text !== null && peer !== undefined && peer.roomId === roomId) this.sendText(peer, text);
+    if (frame.clientSeq !== null) this.send(client, relayMessages.ack(result.seq, frame.clientSeq));
   }
 
-  private send(client: Client, message: JsonObject): void {
-    if (client.socket.readyState !== client.socket.OPEN) return;
-    client.socket.send(JSON.stringify(message));
+  private replay(client: Connection, roomId: string, events: readonly StoredEvent[]): void {
+    for (const event of events) {
+      this.send(client, relayMessages.event({ ...event, roomId }));
+      if (client.closing) return;
+    }
+  }
+
+  private async resume(client: Connection, token: string, lastSeq: number): Promise<void> {
+    const found = token === '' ? null : await this.store.identityByToken(token);
+    if (found === null || found.clientId === client.id) return this.resumeFailed(client);
+    const identity = await this.store.reclaimIdentity(found.clientId, token);
+    if (identity === null) return this.resumeFailed(client);
+
+    const wasHeld = identity.heldUntil !== null;
+    this.clearGrace(identity.clientId);
+    const old = this.connections.get(identity.clientId);
+    if (old !== undefined && old !== client) {
+      old.replaced = true;
+      this.connections.delete(old.id);
+      this.closeSocket(old, 'replaced', 4000, 'resumed elsewhere');
+    }
+    // The new connection's own ID and token give way to the ones it resumed.
+    this.connections.delete(client.id);
+    await this.store.removeIdentity(client.id);
+    client.id = identity.clientId;
+    client.token = identity.token;
+    this.connections.set(client.id, client);
+    this.left(client);
+
+    const room = identity.roomId === null ? null : await this.store.room(identity.roomId);
+    if (room !== null) this.joined(client, room);
+    this.metrics.resumed();
+    this.log.info({ id: client.id, room: room?.roomId ?? null }, 'relay resumed');
+    this.send(client, relayMessages.resumed(client.id, room === null ? null : roomView(room, client.id)));
+    if (room === null || client.seat === null) return;
+    await this.store.confirm(room.roomId, client.seat, lastSeq);
+    this.replay(client, room.roomId, await this.store.eventsAfter(room.roomId, lastSeq));
+    const peer = client.peerId === null ? undefined : this.connections.get(client.peerId);
+    if (wasHeld && peer !== undefined) this.send(peer, relayMessages.peerResumed);
+  }
+
+  private resumeFailed(client: Connection): void {
+    this.metrics.resumeFailed();
+    this.log.info({ id: client.id }, 'relay resume failed');
+    this.send(client, relayMessages.resumeFailed);
+  }
+
+  /** Ends a room (a leave, or a grace that ran out); the members still here hear of it. */
+  private async endRoom(roomId: string, reason: 'leave' | 'grace', actor: string | null): Promise<void> {
+    const room = await this.store.closeRoom(roomId);
+    if (room !== null) this.roomEnded(room, reason, actor);
+  }
+
+  /** `actor` ended the room by its own request and needs no telling. */
+  private roomEnded(room: RoomRecord, reason: 'leave' | 'grace' | 'replaced', actor: string | null): void {
+    this.metrics.roomClosed();
+    for (const member of room.players) {
+      const connection = this.connections.get(member);
+      if (connection === undefined || connection.roomId !== room.roomId) continue;
+      this.left(connection);
+      if (member !== actor) this.send(connection, relayMessages.peerDisconnected);
+    }
+    this.log.info({ room: room.roomId, reason }, 'relay room end');
+  }
+
+  private closed(client: Connection, code: number): void {
+    this.sockets--;
+    this.perAddress.remove(client.address);
+    const reason = client.closeReason ?? (code === 1009 ? 'frame_too_large' : code === 1006 ? 'error' : 'normal');
+    this.metrics.connectionClosed(reason);
+    this.log.info({ id: client.id, code, reason, live: this.sockets }, 'relay close');
+    if (client.replaced || client.id === '' || this.connections.get(client.id) !== client) return;
+    this.connections.delete(client.id);
+    const { id, roomId } = client;
+    client.closing = true;
+    this.enqueue(client, async () => {
+      const grace = this.options.resumeGraceMs;
+      if (grace <= 0) return this.expire(id, roomId);
+      await this.store.holdIdentity(id, grace);
+      const peer = client.peerId === null ? undefined : this.connections.get(client.peerId);
+      if (roomId !== null && peer !== undefined && peer.roomId === roomId) {
+        this.send(peer, relayMessages.peerReconnecting(grace));
+      }
+      const timer = setTimeout(() => {
+        this.graceTimers.delete(id);
+        this.enqueue(client, () => this.expire(id, roomId));
+      }, grace);
+      timer.unref();
+      this.graceTimers.set(id, timer);
+    });
+  }
+
+  /** The grace of a dropped connection ran out: its ID, token and seat go. */
+  private async expire(id: string, roomId: string | null): Promise<void> {
+    if (this.connections.has(id)) return;
+    await this.store.removeIdentity(id);
+    if (roomId !== null) {
+      const room = await this.store.room(roomId);
+      if (room !== null && room.players.includes(id)) await this.endRoom(roomId, 'grace', null);
+    }
+  }
+
+  private clearGrace(id: string): void {
+    const timer = this.graceTimers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    this.graceTimers.delete(id);
+  }
+
+  private sendError(client: Connection, text: string): void {
+    this.send(client, relayMessages.error(text));
+  }
+
+  private send(client: Connection, message: RelayOutgoing): void {
+    const text = encodeFrame(message);
+    if (text === null) {
+      this.log.error({ id: client.id, type: message.type }, 'relay unserialisable message');
+      return;
+    }
+    this.sendText(client, text);
+  }
+
+  private sendText(client: Connection, text: string): void {
+    if (client.closing || client.socket.readyState !== client.socket.OPEN) return;
+    if (client.socket.bufferedAmount > maxBufferedBytes) {
+      this.log.warn({ id: client.id, buffered: client.socket.bufferedAmount }, 'relay slow reader');
+      this.terminate(client, 'slow_reader');
+      return;
+    }
+    client.socket.send(text);
+  }
+
+  private terminate(client: Connection, reason: CloseReason): void {
+    if (client.closing) return;
+    client.closing = true;
+    client.closeReason = reason;
+    client.socket.terminate();
+  }
+
+  private closeSocket(client: Connection, reason: CloseReason, code: number, text: string): void {
+    if (client.closing) return;
+    client.closing = true;
+    client.closeReason = reason;
+    client.socket.close(code, text);
   }
 
   private beat(): void {
-    for (const client of this.clients.values()) {
+    for (const client of this.connections.values()) {
       if (!client.alive) {
-        this.options.log(`relay timeout id=${client.id}`);
-        client.socket.terminate();
+        this.log.info({ id: client.id }, 'relay heartbeat timeout');
+        this.terminate(client, 'heartbeat');
         continue;
       }
       client.alive = false;
@@ -218,12 +495,18 @@ export class Relay {
         // the close handler will tidy up
       }
     }
+    const now = Date.now();
+    for (const [address, counter] of this.failedByAddress)
+      if (counter.expired(now)) this.failedByAddress.delete(address);
   }
 
   /** Closes every connection with 1001 and waits for them, forcing the stragglers after `graceMs`. */
   async shutdown(graceMs: number): Promise<void> {
+    this.stopping = true;
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
-    const sockets = [...this.clients.values()].map((c) => c.socket);
+    for (const timer of this.graceTimers.values()) clearTimeout(timer);
+    this.graceTimers.clear();
+    const sockets = [...this.wss.clients];
     await Promise.all(
       sockets.map(
         (socket) =>
@@ -241,12 +524,20 @@ export class Relay {
           }),
       ),
     );
+    for (const timer of this.graceTimers.values()) clearTimeout(timer);
     this.wss.close();
   }
 }
 
-function otherMember(room: Room, client: Client): Client {
-  return room.members[0] === client ? room.members[1] : room.members[0];
+function roomView(room: RoomRecord, clientId: string): RoomView {
+  const first = room.players[0] === clientId;
+  return {
+    roomId: room.roomId,
+    gameType: room.gameType,
+    localPlayer: first ? 'player1' : 'player2',
+    peerId: first ? room.players[1] : room.players[0],
+    seq: room.seq,
+  };
 }
 
 function rawText(data: RawData): string {
@@ -255,10 +546,19 @@ function rawText(data: RawData): string {
   return data.toString('utf8');
 }
 
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export function newConnectionId(): string {
   let id = '';
   for (let i = 0; i < idLength; i++) id += idAlphabet[randomInt(idAlphabet.length)];
   return id;
+}
+
+/** 192 random bits, URL-safe. */
+export function newResumeToken(): string {
+  return randomBytes(24).toString('base64url');
 }
 
 export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {

@@ -4,6 +4,8 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Relay, refuseUpgrade } from './relay.js';
+import { noMetrics, type RelayMetrics, type ServerLog } from './relay_hooks.js';
+import type { RoomStore } from './room_store.js';
 import { createStaticHandler } from './static_files.js';
 
 export interface ServerOptions {
@@ -17,13 +19,22 @@ export interface ServerOptions {
    */
   allowedOrigins?: readonly string[] | null;
   maxConnections?: number;
+  /** Live relay connections from one client address. */
+  maxConnectionsPerIp?: number;
   maxFrameBytes?: number;
   rateLimitPerSecond?: number;
   rateLimitBurst?: number;
   heartbeatMs?: number;
-  /** Believe X-Forwarded-Proto/For from a reverse proxy in front of us. */
+  /** How long a dropped connection's ID, token and seat wait for a resume. */
+  resumeGraceMs?: number;
+  /** Time allowed for a request's headers (an upgrade's too) before the socket is dropped. */
+  headersTimeoutMs?: number;
+  /** Believe X-Forwarded-Proto/For from one reverse proxy in front of us. */
   trustProxy?: boolean;
-  log?: (line: string) => void;
+  log?: ServerLog;
+  metrics?: RelayMetrics;
+  /** Where rooms, logs and identities live; this process's memory by default. */
+  store?: RoomStore;
 }
 
 export interface StartedServer {
@@ -44,11 +55,27 @@ export const serverDefaults = Object.freeze({
   port: 8080,
   host: 'localhost',
   maxConnections: 1000,
+  maxConnectionsPerIp: 64,
   maxFrameBytes: 4096,
   rateLimitPerSecond: 20,
   rateLimitBurst: 40,
   heartbeatMs: 30_000,
+  resumeGraceMs: 120_000,
+  headersTimeoutMs: 10_000,
 });
+
+/** One line per entry on the console, when the process gives no logger of its own. */
+export const consoleLog: ServerLog = Object.freeze({
+  debug() {},
+  info: (fields: object, msg: string) => console.log(logLine(fields, msg)),
+  warn: (fields: object, msg: string) => console.warn(logLine(fields, msg)),
+  error: (fields: object, msg: string) => console.error(logLine(fields, msg)),
+});
+
+function logLine(fields: object, msg: string): string {
+  const parts = Object.entries(fields).map(([k, v]) => `${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`);
+  return [new Date().toISOString(), msg, ...parts].join(' ');
+}
 
 /** How long shutdown waits for clients to answer the close before dropping them. */
 const shutdownGraceMs = 2_000;
@@ -58,8 +85,19 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
   return text?.split(',')[0]?.trim() || undefined;
 }
 
+/** The entry our one trusted proxy appended; the ones before it are the client's own words. */
+function lastForwarded(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value.join(',') : value;
+  const entries =
+    text
+      ?.split(',')
+      .map((e) => e.trim())
+      .filter((e) => e !== '') ?? [];
+  return entries.at(-1);
+}
+
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = trustProxy ? firstHeader(req.headers['x-forwarded-for']) : undefined;
+  const forwarded = trustProxy ? lastForwarded(req.headers['x-forwarded-for']) : undefined;
   return forwarded ?? req.socket.remoteAddress ?? 'unknown';
 }
 
@@ -96,43 +134,53 @@ export function isOriginAllowed(req: IncomingMessage, allowed: readonly string[]
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<StartedServer> {
-  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const log = options.log ?? consoleLog;
   const trustProxy = options.trustProxy ?? false;
   const allowed = options.allowedOrigins ?? defaultAllowedOrigins;
   const relay = new Relay({
     maxConnections: options.maxConnections ?? serverDefaults.maxConnections,
+    maxConnectionsPerIp: options.maxConnectionsPerIp ?? serverDefaults.maxConnectionsPerIp,
     maxFrameBytes: options.maxFrameBytes ?? serverDefaults.maxFrameBytes,
     rateLimitPerSecond: options.rateLimitPerSecond ?? serverDefaults.rateLimitPerSecond,
     rateLimitBurst: options.rateLimitBurst ?? serverDefaults.rateLimitBurst,
     heartbeatMs: options.heartbeatMs ?? serverDefaults.heartbeatMs,
+    resumeGraceMs: options.resumeGraceMs ?? serverDefaults.resumeGraceMs,
     log,
+    metrics: options.metrics ?? noMetrics,
+    store: options.store,
   });
+  const headersTimeout = options.headersTimeoutMs ?? serverDefaults.headersTimeoutMs;
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
-  const server = createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname === '/healthz') {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end('ok');
-      return;
-    }
-    if (pathname === '/ws') {
-      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
-      res.end('Upgrade Required');
-      return;
-    }
-    if (serveStatic === null) {
-      const found = pathname === '/';
-      res.writeHead(found ? 200 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(found ? '2P パーラー集 relay: connect with WebSocket at /ws\n' : 'Not Found');
-      return;
-    }
-    serveStatic(req, res).catch((e: unknown) => {
-      log(`http error path=${pathname} error=${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Internal Server Error');
-    });
-  });
+  // Node checks the header timeout on this interval: keep it well under the timeout itself.
+  const connectionsCheckingInterval = Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4)));
+  const server = createServer(
+    { headersTimeout, requestTimeout: Math.max(headersTimeout, 30_000), connectionsCheckingInterval },
+    (req, res) => {
+      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (pathname === '/healthz') {
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end('ok');
+        return;
+      }
+      if (pathname === '/ws') {
+        res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
+        res.end('Upgrade Required');
+        return;
+      }
+      if (serveStatic === null) {
+        const found = pathname === '/';
+        res.writeHead(found ? 200 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(found ? '2P パーラー集 relay: connect with WebSocket at /ws\n' : 'Not Found');
+        return;
+      }
+      serveStatic(req, res).catch((e: unknown) => {
+        log.error({ path: pathname, error: e instanceof Error ? e.message : String(e) }, 'http error');
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Internal Server Error');
+      });
+    },
+  );
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -145,7 +193,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     }
     if (pathname !== '/ws') return refuseUpgrade(socket, 404, 'Not Found');
     if (!isOriginAllowed(req, allowed, trustProxy)) {
-      log(`relay refused from=${address} reason=origin origin=${JSON.stringify(req.headers.origin ?? '')}`);
+      log.warn({ from: address, reason: 'origin', origin: req.headers.origin ?? '' }, 'relay refused');
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     relay.handleUpgrade(req, socket, head, address);

@@ -9,6 +9,7 @@ import { onlineTicTacToeProvider } from '../../features/tic_tac_toe/tic_tac_toe_
 import { OnlineConnectionStatus, OnlineGameType } from './online_models';
 import { defaultServerUrl, onlineErrorTexts, serverUrlKey } from './online_provider';
 import { device, pause, scriptedRelay, waitFor, type Device, type ScriptedRelay } from './testing/online_device';
+import { silentLog } from '../../../server/relay_hooks';
 
 const placeSound = 'audio/se_place.wav';
 const devices: Device[] = [];
@@ -22,7 +23,7 @@ afterEach(async () => {
 });
 
 async function relay(port = 0): Promise<{ server: StartedServer; url: string }> {
-  const server = await startServer({ port, host: '127.0.0.1', staticDir: null, log: () => {} });
+  const server = await startServer({ port, host: '127.0.0.1', staticDir: null, log: silentLog });
   relays.push(server);
   return { server, url: `ws://127.0.0.1:${server.port}/ws` };
 }

@@ -1,0 +1,251 @@
+// Everything the relay must share between its processes: connection IDs with their resume tokens,
+// rooms and their event logs. One small interface, so the state can live in this process (below)
+// or in a shared store; each method is one atomic step of that store. Sockets, rate limits and
+// grace timers stay in the process that holds the connection.
+
+import type { GameWireValue } from '../src/protocol/game_list.js';
+import type { EventType, Seat } from '../src/protocol/wire.js';
+
+export interface Identity {
+  readonly clientId: string;
+  readonly token: string;
+  readonly roomId: string | null;
+  /** When a dropped connection's hold ends (epoch ms); null while a connection has it. */
+  readonly heldUntil: number | null;
+}
+
+export interface RoomRecord {
+  readonly roomId: string;
+  readonly gameType: GameWireValue;
+  /** Client IDs by seat: player1 first. */
+  readonly players: readonly [string, string];
+  /** The seq of the room's last event; 0 before the first. */
+  readonly seq: number;
+}
+
+/** An event as the room's log keeps it; forwarded and replayed with its seq and seat. */
+export interface StoredEvent {
+  readonly seq: number;
+  readonly from: Seat;
+  readonly type: EventType;
+  readonly gameType: string | null;
+  /** Opaque: never read, only passed on. */
+  readonly payload: unknown;
+}
+
+export type NewEvent = Omit<StoredEvent, 'seq'>;
+
+export type AppendResult =
+  | { readonly accepted: true; readonly seq: number }
+  /** `seq` is the room's current seq, which the event's baseSeq missed. */
+  | { readonly accepted: false; readonly seq: number };
+
+export type PairResult =
+  | { readonly kind: 'unknown' }
+  | { readonly kind: 'busy' }
+  /** The two already share a room without events: that room again. */
+  | { readonly kind: 'same'; readonly room: RoomRecord; readonly target: Identity }
+  /** A new room; `closed` is the requester's previous room, ended by this request. */
+  | {
+      readonly kind: 'opened';
+      readonly room: RoomRecord;
+      readonly target: Identity;
+      readonly closed: RoomRecord | null;
+    };
+
+export interface RoomStore {
+  /** Registers a new connection's identity; false when the ID is taken (live or held). */
+  addIdentity(clientId: string, token: string): Promise<boolean>;
+  identityByToken(token: string): Promise<Identity | null>;
+  /** Keeps a dropped connection's identity (and seat) for `ttlMs`; after that it is gone. */
+  holdIdentity(clientId: string, ttlMs: number): Promise<void>;
+  /** A connection takes the identity back; null when it is gone (or the token no longer names it). */
+  reclaimIdentity(clientId: string, token: string): Promise<Identity | null>;
+  /** Forgets an identity; its room, if any, stays for the caller to close. */
+  removeIdentity(clientId: string): Promise<void>;
+
+  /**
+   * Pairs the requester (player1) with the target (player2) in one step: the target must exist and
+   * be in no room other than the requester's; the requester's previous room is closed.
+   */
+  pair(requesterId: string, targetId: string, roomId: string, gameType: GameWireValue): Promise<PairResult>;
+  room(roomId: string): Promise<RoomRecord | null>;
+  /** Ends a room and frees its members; the room as it was, or null when it had already ended. */
+  closeRoom(roomId: string): Promise<RoomRecord | null>;
+
+  /**
+   * Appends when `baseSeq` is null or equals the room's seq (first writer wins), and records
+   * `baseSeq` as confirmed by the sender's seat either way. null when the room has ended.
+   */
+  appendEvent(roomId: string, baseSeq: number | null, event: NewEvent): Promise<AppendResult | null>;
+  /** The room's kept events with seq > afterSeq, in order. */
+  eventsAfter(roomId: string, afterSeq: number): Promise<readonly StoredEvent[]>;
+  /** The seat has applied every event up to `seq`; events both seats applied may be dropped. */
+  confirm(roomId: string, seat: Seat, seq: number): Promise<void>;
+}
+
+interface MemoryIdentity {
+  clientId: string;
+  token: string;
+  roomId: string | null;
+  heldUntil: number | null;
+}
+
+interface MemoryRoom {
+  readonly roomId: string;
+  readonly gameType: GameWireValue;
+  readonly players: readonly [string, string];
+  seq: number;
+  /** Highest seq each seat confirmed: [player1, player2]. */
+  readonly confirmed: [number, number];
+  /** Kept events, oldest first. */
+  events: StoredEvent[];
+}
+
+/** The store of one relay process. Every method finishes in one step, so each is atomic. */
+export class MemoryRoomStore implements RoomStore {
+  private readonly identities = new Map<string, MemoryIdentity>();
+  private readonly byToken = new Map<string, string>();
+  private readonly rooms = new Map<string, MemoryRoom>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Live and held identities, and open rooms (for tests and the benchmark). */
+  get size(): { identities: number; rooms: number; events: number } {
+    let events = 0;
+    for (const room of this.rooms.values()) events += room.events.length;
+    return { identities: this.identities.size, rooms: this.rooms.size, events };
+  }
+
+  private live(clientId: string): MemoryIdentity | null {
+    const identity = this.identities.get(clientId);
+    if (identity === undefined) return null;
+    if (identity.heldUntil !== null && identity.heldUntil <= this.now()) {
+      this.drop(identity);
+      return null;
+    }
+    return identity;
+  }
+
+  private drop(identity: MemoryIdentity): void {
+    this.identities.delete(identity.clientId);
+    this.byToken.delete(identity.token);
+  }
+
+  private static view(identity: MemoryIdentity): Identity {
+    return { ...identity };
+  }
+
+  private static record(room: MemoryRoom): RoomRecord {
+    return { roomId: room.roomId, gameType: room.gameType, players: room.players, seq: room.seq };
+  }
+
+  async addIdentity(clientId: string, token: string): Promise<boolean> {
+    if (this.live(clientId) !== null || this.byToken.has(token)) return false;
+    this.identities.set(clientId, { clientId, token, roomId: null, heldUntil: null });
+    this.byToken.set(token, clientId);
+    return true;
+  }
+
+  async identityByToken(token: string): Promise<Identity | null> {
+    const clientId = this.byToken.get(token);
+    const identity = clientId === undefined ? null : this.live(clientId);
+    return identity === null ? null : MemoryRoomStore.view(identity);
+  }
+
+  async holdIdentity(clientId: string, ttlMs: number): Promise<void> {
+    const identity = this.live(clientId);
+    if (identity !== null) identity.heldUntil = this.now() + ttlMs;
+  }
+
+  async reclaimIdentity(clientId: string, token: string): Promise<Identity | null> {
+    const identity = this.live(clientId);
+    if (identity === null || identity.token !== token) return null;
+    const before = MemoryRoomStore.view(identity);
+    identity.heldUntil = null;
+    return before;
+  }
+
+  async removeIdentity(clientId: string): Promise<void> {
+    const identity = this.identities.get(clientId);
+    if (identity !== undefined) this.drop(identity);
+  }
+
+  async pair(requesterId: string, targetId: string, roomId: string, gameType: GameWireValue): Promise<PairResult> {
+    const requester = this.live(requesterId);
+    const target = this.live(targetId);
+    if (requester === null || target === null) return { kind: 'unknown' };
+    const shared = target.roomId !== null && target.roomId === requester.roomId;
+    if (target.roomId !== null && !shared) return { kind: 'busy' };
+    if (shared) {
+      const room = this.rooms.get(target.roomId!);
+      if (room !== undefined && room.seq === 0) {
+        return { kind: 'same', room: MemoryRoomStore.record(room), target: MemoryRoomStore.view(target) };
+      }
+    }
+    const closed = requester.roomId === null ? null : this.closeNow(requester.roomId);
+    const room: MemoryRoom = {
+      roomId,
+      gameType,
+      players: [requesterId, targetId],
+      seq: 0,
+      confirmed: [0, 0],
+      events: [],
+    };
+    this.rooms.set(roomId, room);
+    requester.roomId = roomId;
+    target.roomId = roomId;
+    return { kind: 'opened', room: MemoryRoomStore.record(room), target: MemoryRoomStore.view(target), closed };
+  }
+
+  async room(roomId: string): Promise<RoomRecord | null> {
+    const room = this.rooms.get(roomId);
+    return room === undefined ? null : MemoryRoomStore.record(room);
+  }
+
+  async closeRoom(roomId: string): Promise<RoomRecord | null> {
+    return this.closeNow(roomId);
+  }
+
+  private closeNow(roomId: string): RoomRecord | null {
+    const room = this.rooms.get(roomId);
+    if (room === undefined) return null;
+    this.rooms.delete(roomId);
+    for (const member of room.players) {
+      const identity = this.identities.get(member);
+      if (identity !== undefined && identity.roomId === roomId) identity.roomId = null;
+    }
+    return MemoryRoomStore.record(room);
+  }
+
+  async appendEvent(roomId: string, baseSeq: number | null, event: NewEvent): Promise<AppendResult | null> {
+    const room = this.rooms.get(roomId);
+    if (room === undefined) return null;
+    if (baseSeq !== null) this.confirmNow(room, event.from, baseSeq);
+    if (baseSeq !== null && baseSeq !== room.seq) return { accepted: false, seq: room.seq };
+    room.seq += 1;
+    room.events.push({ ...event, seq: room.seq });
+    return { accepted: true, seq: room.seq };
+  }
+
+  async eventsAfter(roomId: string, afterSeq: number): Promise<readonly StoredEvent[]> {
+    const events = this.rooms.get(roomId)?.events ?? [];
+    const first = events.findIndex((e) => e.seq > afterSeq);
+    return first === -1 ? [] : events.slice(first);
+  }
+
+  async confirm(roomId: string, seat: Seat, seq: number): Promise<void> {
+    const room = this.rooms.get(roomId);
+    if (room !== undefined) this.confirmNow(room, seat, seq);
+  }
+
+  private confirmNow(room: MemoryRoom, seat: Seat, seq: number): void {
+    const index = seat === 'player1' ? 0 : 1;
+    // A client cannot confirm what the room has not sequenced yet.
+    room.confirmed[index] = Math.max(room.confirmed[index], Math.min(seq, room.seq));
+    const both = Math.min(room.confirmed[0], room.confirmed[1]);
+    let drop = 0;
+    while (drop < room.events.length && room.events[drop]!.seq <= both) drop++;
+    if (drop > 0) room.events = room.events.slice(drop);
+  }
+}

@@ -1,7 +1,7 @@
 // A plain `ws` client of the relay that queues what it receives, and servers started per test.
 import { afterEach, expect } from 'vitest';
 import { WebSocket } from 'ws';
-import { silentLog } from '../relay_hooks.js';
+import { noMetrics, silentLog, type CloseReason, type RelayMetrics, type ServerLog } from '../relay_hooks.js';
 import { startServer, type ServerOptions, type StartedServer } from '../server.js';
 
 export type Msg = { [key: string]: unknown };
@@ -11,6 +11,8 @@ export class Client {
   readonly inbox: Msg[] = [];
   private waiters: Array<() => void> = [];
   closeCode: number | null = null;
+  /** The resume token of its welcome. */
+  token = '';
   readonly closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
@@ -40,6 +42,7 @@ export class Client {
   static async welcomed(port: number): Promise<[Client, string]> {
     const client = await Client.open(port);
     const welcome = await client.next();
+    client.token = welcome.resumeToken as string;
     return [client, welcome.clientId as string];
   }
 
@@ -98,4 +101,26 @@ export async function paired(server: StartedServer, game = 'connect_four') {
   const startA = await a.next();
   const startB = await b.next();
   return { a, b, aId, bId, roomId: startA.roomId as string, startA, startB };
+}
+
+/** A log that keeps its entries, for counting them. */
+export function recordingLog(): ServerLog & { entries: Array<{ level: string; msg: string; fields: object }> } {
+  const entries: Array<{ level: string; msg: string; fields: object }> = [];
+  const at = (level: string) => (fields: object, msg: string) => void entries.push({ level, msg, fields });
+  return { entries, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+/** Counters that keep the close reasons. */
+export function recordingMetrics(): RelayMetrics & { closes: CloseReason[] } {
+  const closes: CloseReason[] = [];
+  return { ...noMetrics, closes, connectionClosed: (reason: CloseReason) => void closes.push(reason) };
+}
+
+/** Waits until `check` holds, polling. */
+export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met');
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }

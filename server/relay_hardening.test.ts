@@ -145,4 +145,3 @@ describe('relay hardening', () => {
     await b.quiet(50);
   });
 });
-

@@ -1,9 +1,12 @@
-// One HTTP server: the built app, the relay at /ws and a health check at /healthz.
+// One HTTP server: the built app, the relay at /ws, a health check at /healthz, readiness at
+// /readyz and the counters at /metrics.
 
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { isMetricsExposition, PrometheusRelayMetrics } from './metrics.js';
 import { Relay, refuseUpgrade } from './relay.js';
+import type { RelayMetrics, ServerLog } from './relay_hooks.js';
 import { createStaticHandler } from './static_files.js';
 
 export interface ServerOptions {
@@ -23,7 +26,12 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** Believe X-Forwarded-Proto/For from a reverse proxy in front of us. */
   trustProxy?: boolean;
-  log?: (line: string) => void;
+  /** Where log lines go; a plain function receives each event name (the older form). */
+  log?: ServerLog | ((line: string) => void);
+  /** The relay's counters; GET /metrics answers when they can be rendered (Prometheus by default). */
+  metrics?: RelayMetrics;
+  /** Whether the room store is reachable, for GET /readyz. */
+  ready?: () => Promise<boolean>;
 }
 
 export interface StartedServer {
@@ -52,6 +60,32 @@ export const serverDefaults = Object.freeze({
 
 /** How long shutdown waits for clients to answer the close before dropping them. */
 const shutdownGraceMs = 2_000;
+/** A readiness probe that takes longer than this counts as not ready. */
+const readyTimeoutMs = 2_000;
+
+const consoleLog: ServerLog = Object.freeze({
+  debug: (fields: object, msg: string) => console.debug(new Date().toISOString(), msg, JSON.stringify(fields)),
+  info: (fields: object, msg: string) => console.log(new Date().toISOString(), msg, JSON.stringify(fields)),
+  warn: (fields: object, msg: string) => console.warn(new Date().toISOString(), msg, JSON.stringify(fields)),
+  error: (fields: object, msg: string) => console.error(new Date().toISOString(), msg, JSON.stringify(fields)),
+});
+
+function serverLog(log: ServerOptions['log']): ServerLog {
+  if (log === undefined) return consoleLog;
+  if (typeof log !== 'function') return log;
+  const line = (_fields: object, msg: string) => log(msg);
+  return { debug: line, info: line, warn: line, error: line };
+}
+
+async function isReady(ready: () => Promise<boolean>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), readyTimeoutMs)));
+  try {
+    return await Promise.race([ready().catch(() => false), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
   const text = Array.isArray(value) ? value[0] : value;
@@ -96,7 +130,10 @@ export function isOriginAllowed(req: IncomingMessage, allowed: readonly string[]
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<StartedServer> {
-  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const log = serverLog(options.log);
+  const metrics = options.metrics ?? new PrometheusRelayMetrics();
+  const ready = options.ready ?? (() => Promise.resolve(true));
+  let stopping = false;
   const trustProxy = options.trustProxy ?? false;
   const allowed = options.allowedOrigins ?? defaultAllowedOrigins;
   const relay = new Relay({
@@ -105,7 +142,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     rateLimitPerSecond: options.rateLimitPerSecond ?? serverDefaults.rateLimitPerSecond,
     rateLimitBurst: options.rateLimitBurst ?? serverDefaults.rateLimitBurst,
     heartbeatMs: options.heartbeatMs ?? serverDefaults.heartbeatMs,
-    log,
+    log: (line: string) => log.info({}, line),
   });
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;
 
@@ -114,6 +151,28 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     if (pathname === '/healthz') {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end('ok');
+      return;
+    }
+    if (pathname === '/readyz') {
+      // A stopping process is not ready, so a balancer sends new devices elsewhere.
+      void (stopping ? Promise.resolve(false) : isReady(ready)).then((ok) => {
+        res.writeHead(ok ? 200 : 503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(ok ? 'ready' : 'not ready');
+      });
+      return;
+    }
+    if (pathname === '/metrics' && isMetricsExposition(metrics)) {
+      metrics.text().then(
+        (text) => {
+          res.writeHead(200, { 'Content-Type': metrics.contentType, 'Cache-Control': 'no-store' });
+          res.end(text);
+        },
+        (e: unknown) => {
+          log.error({ err: e }, 'metrics error');
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('Internal Server Error');
+        },
+      );
       return;
     }
     if (pathname === '/ws') {
@@ -128,7 +187,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
       return;
     }
     serveStatic(req, res).catch((e: unknown) => {
-      log(`http error path=${pathname} error=${e instanceof Error ? e.message : String(e)}`);
+      log.error({ path: pathname, err: e }, 'http error');
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Internal Server Error');
     });
@@ -145,7 +204,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     }
     if (pathname !== '/ws') return refuseUpgrade(socket, 404, 'Not Found');
     if (!isOriginAllowed(req, allowed, trustProxy)) {
-      log(`relay refused from=${address} reason=origin origin=${JSON.stringify(req.headers.origin ?? '')}`);
+      log.info({ from: address, reason: 'origin', origin: req.headers.origin ?? '' }, 'relay refused');
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     relay.handleUpgrade(req, socket, head, address);
@@ -171,6 +230,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     connectionCount: () => relay.connectionCount,
     close: () =>
       (closing ??= (async () => {
+        stopping = true;
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await relay.shutdown(shutdownGraceMs);
         server.closeAllConnections();

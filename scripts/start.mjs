@@ -1,4 +1,4 @@
-// `npm start`: installs what is missing, builds what changed, then runs the server in this very
+// `npm start` and `npm run relay`: installs what is missing, builds what changed, then runs the server in this very
 // process, so the SIGTERM or SIGINT that npm passes on reaches the server itself.
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /** Runs a preparation step in its own process group; a signal meanwhile stops the whole group. */
-function step(script) {
+function step(...args) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [script], { stdio: 'inherit', detached: true });
+    const child = spawn(process.execPath, args, { stdio: 'inherit', detached: true });
     let stopped = null;
     const forward = (signal) => {
       stopped = signal;
@@ -29,5 +29,7 @@ function step(script) {
 }
 
 await step('scripts/ensure_deps.mjs');
-await step('scripts/build_if_needed.mjs');
+// The relay alone needs only the server's build.
+if (process.argv.includes('--relay-only')) await step('node_modules/typescript/bin/tsc', '-p', 'tsconfig.server.json');
+else await step('scripts/build_if_needed.mjs');
 await import(pathToFileURL('dist-server/main.js').href);

@@ -1,5 +1,7 @@
 // Server settings from environment variables (documented in README.md, "Configuration").
 
+import type { LevelWithSilent } from 'pino';
+import { logLevels } from './logger.js';
 import type { ServerOptions } from './server.js';
 import { serverDefaults } from './server.js';
 
@@ -7,6 +9,17 @@ export interface ServerConfig extends ServerOptions {
   port: number;
   host: string;
   staticDir: string | null;
+  logLevel: LevelWithSilent;
+  /** JSON log lines in production, readable ones elsewhere. */
+  logJson: boolean;
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LevelWithSilent {
+  const raw = env.LOG_LEVEL?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return 'info';
+  const level = logLevels.find((l) => l === raw);
+  if (level === undefined) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${raw}"`);
+  return level;
 }
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, allowZero = false): number {
@@ -47,5 +60,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[], d
     rateLimitBurst: positiveInteger(env, 'RATE_LIMIT_BURST', serverDefaults.rateLimitBurst),
     heartbeatMs: positiveInteger(env, 'HEARTBEAT_MS', serverDefaults.heartbeatMs, true),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    logLevel: logLevel(env),
+    logJson: env.NODE_ENV?.trim() === 'production',
   };
 }

@@ -4,6 +4,8 @@
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv, type ServerConfig } from './config.js';
+import { createLogger } from './logger.js';
+import { PrometheusRelayMetrics } from './metrics.js';
 import { startServer, type StartedServer } from './server.js';
 
 /** The hard limit for a shutdown, after which the process exits regardless. */
@@ -29,32 +31,42 @@ async function main(): Promise<void> {
     console.error(`Configuration error: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(2);
   }
+  const log = createLogger({ level: config.logLevel, json: config.logJson });
+  const exit = (code: number) => {
+    log.flush().then(
+      () => process.exit(code),
+      () => process.exit(code),
+    );
+  };
   // Signals are handled from the start, so a stop during start-up is orderly too.
   let server: StartedServer | null = null;
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: shutting down`);
-    setTimeout(() => process.exit(1), shutdownLimitMs).unref();
+    log.info({ signal }, 'shutting down');
+    setTimeout(() => {
+      log.flushSync();
+      process.exit(1);
+    }, shutdownLimitMs).unref();
     if (server === null) return; // start-up finishes the stop
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => exit(0),
+      () => exit(1),
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  server = await startServer(config);
+  server = await startServer({ ...config, log, metrics: new PrometheusRelayMetrics({ processMetrics: true }) });
   if (stopping) {
     await server.close();
-    process.exit(0);
+    return exit(0);
   }
-  const what = config.staticDir === null ? 'Relay' : 'Serving the app';
   for (const url of listenUrls(config.host, server.port)) {
-    const ws = url.replace(/^http/, 'ws') + 'ws';
-    console.log(config.staticDir === null ? `${what} on ${ws}` : `${what} on ${url} (relay at ${ws})`);
+    const relay = url.replace(/^http/, 'ws') + 'ws';
+    if (config.staticDir === null) log.info({ relay }, 'relay listening');
+    else log.info({ url, relay }, 'serving the app');
   }
 }
 

@@ -1,10 +1,12 @@
-// One HTTP server: the built app, the relay at /ws and a health check at /healthz.
+// One HTTP server: the built app, the relay at /ws, a health check at /healthz, readiness at
+// /readyz and the counters at /metrics.
 
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { isMetricsExposition, PrometheusRelayMetrics } from './metrics.js';
 import { Relay, refuseUpgrade } from './relay.js';
-import { noMetrics, type RelayMetrics, type ServerLog } from './relay_hooks.js';
+import type { RelayMetrics, ServerLog } from './relay_hooks.js';
 import type { RoomStore } from './room_store.js';
 import { createStaticHandler } from './static_files.js';
 
@@ -31,8 +33,12 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** Believe X-Forwarded-Proto/For from one reverse proxy in front of us. */
   trustProxy?: boolean;
-  log?: ServerLog;
+  /** Where log lines go; a plain function receives each event name (the older form). */
+  log?: ServerLog | ((line: string) => void);
+  /** The relay's counters; GET /metrics answers when they can be rendered (Prometheus by default). */
   metrics?: RelayMetrics;
+  /** Whether the room store is reachable, for GET /readyz. */
+  ready?: () => Promise<boolean>;
   /** Where rooms, logs and identities live; this process's memory by default. */
   store?: RoomStore;
 }
@@ -79,6 +85,25 @@ function logLine(fields: object, msg: string): string {
 
 /** How long shutdown waits for clients to answer the close before dropping them. */
 const shutdownGraceMs = 2_000;
+/** A readiness probe that takes longer than this counts as not ready. */
+const readyTimeoutMs = 2_000;
+
+function serverLog(log: ServerOptions['log']): ServerLog {
+  if (log === undefined) return consoleLog;
+  if (typeof log !== 'function') return log;
+  const line = (_fields: object, msg: string) => log(msg);
+  return { debug: line, info: line, warn: line, error: line };
+}
+
+async function isReady(ready: () => Promise<boolean>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), readyTimeoutMs)));
+  try {
+    return await Promise.race([ready().catch(() => false), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
   const text = Array.isArray(value) ? value[0] : value;
@@ -134,7 +159,10 @@ export function isOriginAllowed(req: IncomingMessage, allowed: readonly string[]
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<StartedServer> {
-  const log = options.log ?? consoleLog;
+  const log = serverLog(options.log);
+  const metrics = options.metrics ?? new PrometheusRelayMetrics();
+  const ready = options.ready ?? (() => Promise.resolve(true));
+  let stopping = false;
   const trustProxy = options.trustProxy ?? false;
   const allowed = options.allowedOrigins ?? defaultAllowedOrigins;
   const relay = new Relay({
@@ -146,7 +174,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     heartbeatMs: options.heartbeatMs ?? serverDefaults.heartbeatMs,
     resumeGraceMs: options.resumeGraceMs ?? serverDefaults.resumeGraceMs,
     log,
-    metrics: options.metrics ?? noMetrics,
+    metrics,
     store: options.store,
   });
   const headersTimeout = options.headersTimeoutMs ?? serverDefaults.headersTimeoutMs;
@@ -161,6 +189,28 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
       if (pathname === '/healthz') {
         res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
         res.end('ok');
+        return;
+      }
+      if (pathname === '/readyz') {
+        // A stopping process is not ready, so a balancer sends new devices elsewhere.
+        void (stopping ? Promise.resolve(false) : isReady(ready)).then((ok) => {
+          res.writeHead(ok ? 200 : 503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+          res.end(ok ? 'ready' : 'not ready');
+        });
+        return;
+      }
+      if (pathname === '/metrics' && isMetricsExposition(metrics)) {
+        metrics.text().then(
+          (text) => {
+            res.writeHead(200, { 'Content-Type': metrics.contentType, 'Cache-Control': 'no-store' });
+            res.end(text);
+          },
+          (e: unknown) => {
+            log.error({ err: e }, 'metrics error');
+            res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+            res.end('Internal Server Error');
+          },
+        );
         return;
       }
       if (pathname === '/ws') {
@@ -219,6 +269,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     connectionCount: () => relay.connectionCount,
     close: () =>
       (closing ??= (async () => {
+        stopping = true;
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await relay.shutdown(shutdownGraceMs);
         server.closeAllConnections();

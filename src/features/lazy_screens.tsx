@@ -1,25 +1,20 @@
 // The pages opened from the menu and the lobby, each in its own chunk so the menu starts with only its
-// own code; same names and props as the screens themselves: `nav.push(<TicTacToeScreen isOnline={false} />)`.
+// own code: `const Page = gamePage(game); nav.push(<Page isOnline={false} />)`.
 import { lazyPage, type LazyPage } from '../platform/lazy_page';
+import { games, type GameEntry, type GameScreenProps } from './games';
 
-type GameScreenProps = { isOnline?: boolean };
+/** The page of each game of the table, made once. */
+const _gamePages = new Map<GameEntry, LazyPage<GameScreenProps>>(
+  games.map((game) => [game, lazyPage(game.loadScreen, `${game.onlineType.name}Screen`)]),
+);
 
-export const TicTacToeScreen: LazyPage<GameScreenProps> = lazyPage(
-  () => import('./tic_tac_toe/tic_tac_toe_screen').then((m) => m.TicTacToeScreen),
-  'TicTacToeScreen',
-);
-export const ConnectFourScreen: LazyPage<GameScreenProps> = lazyPage(
-  () => import('./connect_four/connect_four_screen').then((m) => m.ConnectFourScreen),
-  'ConnectFourScreen',
-);
-export const ReversiScreen: LazyPage<GameScreenProps> = lazyPage(
-  () => import('./reversi/reversi_screen').then((m) => m.ReversiScreen),
-  'ReversiScreen',
-);
-export const DotsAndBoxesScreen: LazyPage<GameScreenProps> = lazyPage(
-  () => import('./dots_and_boxes/dots_and_boxes_screen').then((m) => m.DotsAndBoxesScreen),
-  'DotsAndBoxesScreen',
-);
+/** A game's page, as loaded on demand. */
+export function gamePage(game: GameEntry): LazyPage<GameScreenProps> {
+  const page = _gamePages.get(game);
+  if (page === undefined) throw new Error(`No page for ${game.onlineType.name}`);
+  return page;
+}
+
 export const OnlineLobbyScreen: LazyPage<object> = lazyPage(
   () => import('./online/online_lobby_screen').then((m) => m.OnlineLobbyScreen),
   'OnlineLobbyScreen',
@@ -34,11 +29,8 @@ export const ThemeSettingsScreen: LazyPage<object> = lazyPage(
  * One page per task: loading them all at once evaluates their code in one long task.
  */
 export function prefetchScreens(): void {
-  const pages = [
-    TicTacToeScreen,
-    ConnectFourScreen,
-    ReversiScreen,
-    DotsAndBoxesScreen,
+  const pages: readonly { prefetch(): Promise<void> }[] = [
+    ..._gamePages.values(),
     OnlineLobbyScreen,
     ThemeSettingsScreen,
   ];

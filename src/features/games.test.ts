@@ -64,10 +64,10 @@ describe('move payloads', () => {
 describe('remote inputs reach the online controller only', () => {
   it.each(games.map((g) => [g.onlineType.name, g] as const))('%s', (_name, game) => {
     const container = new ProviderContainer();
-    const local = container.read(game.localProvider);
+    const local = container.read(game.localState);
     game.resetOnline(container);
     game.applyRemoteNewRound(container, Player.player2);
-    expect(container.read(game.localProvider)).toBe(local);
+    expect(container.read(game.localState)).toBe(local);
     container.dispose();
   });
 });

@@ -9,7 +9,7 @@ import type { GameNotifier, GameRules } from '../core/models/game_rules';
 import type { MatchScore, Player } from '../core/models/player';
 import { OnlineGameType, isJsonObject, type JsonObject } from '../core/online/online_models';
 import type { GameWireValue } from '../protocol/game_list';
-import type { NotifierProvider, ProviderContainer } from '../platform/state';
+import type { Listenable, NotifierProvider, ProviderContainer } from '../platform/state';
 import { connectFourProvider, onlineConnectFourProvider } from './connect_four/connect_four_provider';
 import { connectFourRules, type ConnectFourMove } from './connect_four/connect_four_state';
 import { dotsAndBoxesProvider, onlineDotsAndBoxesProvider } from './dots_and_boxes/dots_and_boxes_provider';
@@ -76,7 +76,8 @@ export interface GameEntry {
   readonly icon: string;
   readonly color: string;
   readonly loadScreen: () => Promise<ComponentType<GameScreenProps>>;
-  readonly localProvider: NotifierProvider<GameNotifier<GameStateBase, never>, GameStateBase>;
+  /** The game's state on this device (the menu shows its score). */
+  readonly localState: Listenable<GameStateBase>;
   /** Decodes a peer's payload and applies it to the online controller; a payload that does not decode is dropped. */
   applyRemoteMove(container: ProviderContainer, payload: JsonObject): void;
   applyRemoteNewRound(container: ProviderContainer, starter: Player | null): void;
@@ -90,6 +91,7 @@ function _defineGame<S extends GameStateBase, M, N extends GameNotifier<S, M>>(
   return Object.freeze({
     ...definition,
     wireValue: definition.onlineType.wireValue,
+    localState: definition.localProvider,
     applyRemoteMove(container: ProviderContainer, payload: JsonObject) {
       const move = definition.codec.decodeMove(payload);
       if (move !== null) definition.applyMove(online(container), move);

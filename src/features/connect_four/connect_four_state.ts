@@ -224,6 +224,7 @@ export const connectFourRules = Object.freeze({
   initial: () => ConnectFourState.initial(),
   play: _play,
   undo: _undo,
+  canUndo: (state: ConnectFourState) => state.canUndo,
   newRound: (current: ConnectFourState, starter?: Player | null) =>
     ConnectFourState.initial({ score: current.score, startingPlayer: roundStarter(current.roundStarter, starter) }),
   resetAll: () => ConnectFourState.initial(),

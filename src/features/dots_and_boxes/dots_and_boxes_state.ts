@@ -328,6 +328,7 @@ export const dotsAndBoxesRules = Object.freeze({
   initial: () => DotsAndBoxesState.initial(),
   play: _play,
   undo: _undo,
+  canUndo: (state: DotsAndBoxesState) => state.canUndo,
   newRound: (state: DotsAndBoxesState, starter?: Player | null) =>
     DotsAndBoxesState.initial({ score: state.score, startingPlayer: roundStarter(state.roundStarter, starter) }),
   resetAll: () => DotsAndBoxesState.initial(),

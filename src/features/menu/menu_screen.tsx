@@ -157,7 +157,7 @@ function _OnlineEntryCard({ onTap }: { onTap: () => void }) {
 
 /** One game card: texts, symbol, accent, the running score on this device, and the page it opens. */
 const _GameCard = function GameCard({ game, onTap }: { game: GameEntry; onTap: () => void }) {
-  const score = useSelect(game.localProvider, (s) => s.score);
+  const score = useSelect(game.localState, (s) => s.score);
   const item = { ...game.menu, icon: game.icon, color: game.color, testId: game.cardId };
   return (
     <button

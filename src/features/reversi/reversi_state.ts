@@ -426,6 +426,7 @@ export const reversiRules = Object.freeze({
   initial: () => ReversiState.initial(),
   play: _play,
   undo: _undo,
+  canUndo: (state: ReversiState) => state.canUndo,
   newRound: (state: ReversiState) => ReversiState.initial({ score: state.score, showHints: state.showHints }),
   resetAll: (state: ReversiState) => ReversiState.initial({ showHints: state.showHints }),
   sideToMove: (state: ReversiState) => state.currentPlayer,

@@ -10,10 +10,29 @@ import { onlineProvider } from '../core/online/online_provider';
 import { OnlineMatchBanner, onlinePlayerLabels } from '../core/online/online_status_bar';
 import { Provider, type Listenable, type ProviderContainer } from '../platform/state';
 import { useContainer, useSelect, useWatch } from '../platform/state_react';
+import type { GameScaffoldProps } from '../core/widgets/game_scaffold';
 import type { GameDefinition, GameStateBase } from './games';
+
+/** The frame's props that come from play rather than from the game's own drawing. */
+export type GameFrameProps = Pick<
+  GameScaffoldProps,
+  | 'title'
+  | 'rulesText'
+  | 'currentPlayer'
+  | 'result'
+  | 'score'
+  | 'onNewRound'
+  | 'onResetAll'
+  | 'onUndo'
+  | 'canUndo'
+  | 'player1Label'
+  | 'player2Label'
+>;
 
 export interface GamePlay<S, M, N> {
   readonly state: S;
+  /** Spread into `GameScaffold`. */
+  readonly frame: GameFrameProps;
   /** The screen's title, marked online. */
   readonly title: string;
   /** Score-card labels of seat 1 and seat 2. */
@@ -82,7 +101,7 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
   };
 
   const resetAll = () => {
-    game.applyResetAll(controller());
+    controller().resetAll();
     if (isOnline) online().sendResetAll();
   };
 
@@ -95,10 +114,26 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
           if (next !== null) controller().adopt(next);
         };
 
+  const title = isOnline ? `${game.title}（オンライン）` : game.title;
+  const labels = _labels(isOnline, match, game.pieces);
+  const canUndo = undo !== null && (rules.canUndo?.(state) ?? false);
   return {
     state,
-    title: isOnline ? `${game.title}（オンライン）` : game.title,
-    labels: _labels(isOnline, match, game.pieces),
+    frame: {
+      title,
+      rulesText: game.rulesText,
+      currentPlayer: state.currentPlayer,
+      result: state.result,
+      score: state.score,
+      onNewRound: newRound,
+      onResetAll: resetAll,
+      onUndo: undo,
+      canUndo,
+      player1Label: labels[0],
+      player2Label: labels[1],
+    },
+    title,
+    labels,
     canMoveNow: !isOnline || mayMoveInMatch(match, side),
     banner: isOnline ? (
       <OnlineMatchBanner currentPlayer={side} isGameOver={rules.result(state) !== GameResult.ongoing} />
@@ -107,7 +142,7 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
     newRound,
     resetAll,
     undo,
-    canUndo: undo !== null && (rules.canUndo?.(state) ?? false),
+    canUndo,
     controller,
   };
 }

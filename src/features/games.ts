@@ -6,7 +6,7 @@ import tagSvg from '@material-symbols/svg-400/rounded/tag.svg?raw';
 import viewColumnSvg from '@material-symbols/svg-400/rounded/view_column.svg?raw';
 import type { ComponentType } from 'react';
 import type { GameNotifier, GameRules } from '../core/models/game_rules';
-import type { MatchScore, Player } from '../core/models/player';
+import type { GameResult, MatchScore, Player } from '../core/models/player';
 import { OnlineGameType, isJsonObject, type JsonObject } from '../core/online/online_models';
 import type { GameWireValue } from '../protocol/game_list';
 import type { Listenable, NotifierProvider, ProviderContainer } from '../platform/state';
@@ -25,6 +25,8 @@ export interface GameScreenProps {
 
 /** What every game's state carries. */
 export interface GameStateBase {
+  readonly currentPlayer: Player;
+  readonly result: GameResult;
   readonly score: MatchScore;
 }
 
@@ -40,11 +42,14 @@ export interface GameMenuTexts {
   readonly description: string;
 }
 
-export interface GameDefinition<S extends GameStateBase, M, N extends GameNotifier<S, M>> {
+/** What the menu, the lobby and the page loader know of a game. */
+export interface GameDescription {
   /** The game's member of the lobby's enumeration; its wire value is the game's name on the wire. */
   readonly onlineType: OnlineGameType;
   /** The screen's title; online it gains "（オンライン）". */
   readonly title: string;
+  /** The rules dialog's text. */
+  readonly rulesText: string;
   readonly menu: GameMenuTexts;
   /** Test-id stem of the menu card and its score pill. */
   readonly cardId: string;
@@ -54,28 +59,23 @@ export interface GameDefinition<S extends GameStateBase, M, N extends GameNotifi
   readonly color: string;
   /** Names of the two seats' pieces, seat 1 first, for the score-card labels. */
   readonly pieces: readonly [string, string];
-  readonly localProvider: NotifierProvider<N, S>;
-  readonly onlineProvider: NotifierProvider<N, S>;
   /** Loads the screen's code; the page loader wraps it. */
   readonly loadScreen: () => Promise<ComponentType<GameScreenProps>>;
+}
+
+export interface GameDefinition<S extends GameStateBase, M, N extends GameNotifier<S, M>> extends GameDescription {
+  readonly localProvider: NotifierProvider<N, S>;
+  readonly onlineProvider: NotifierProvider<N, S>;
   readonly codec: MoveCodec<M>;
   readonly rules: GameRules<S, M>;
-  /** The controller operations a move, a new round and a full reset are. */
+  /** The controller operations a move and a new round are (a full reset is `resetAll` in every game). */
   applyMove(notifier: N, move: M): void;
   applyNewRound(notifier: N, starter: Player | null): void;
-  applyResetAll(notifier: N): void;
 }
 
 /** A table entry with the operations the online controller needs, without the game's own types. */
-export interface GameEntry {
+export interface GameEntry extends GameDescription {
   readonly wireValue: GameWireValue;
-  readonly onlineType: OnlineGameType;
-  readonly title: string;
-  readonly menu: GameMenuTexts;
-  readonly cardId: string;
-  readonly icon: string;
-  readonly color: string;
-  readonly loadScreen: () => Promise<ComponentType<GameScreenProps>>;
   /** The game's state on this device (the menu shows its score). */
   readonly localState: Listenable<GameStateBase>;
   /** Decodes a peer's payload and applies it to the online controller; a payload that does not decode is dropped. */
@@ -100,7 +100,7 @@ function _defineGame<S extends GameStateBase, M, N extends GameNotifier<S, M>>(
       definition.applyNewRound(online(container), starter);
     },
     resetOnline(container: ProviderContainer) {
-      definition.applyResetAll(online(container));
+      online(container).resetAll();
     },
   });
 }
@@ -136,6 +136,8 @@ function _isOrientation(value: unknown): value is EdgeOrientation {
 export const reversiGame = _defineGame({
   onlineType: OnlineGameType.reversi,
   title: 'オセロ',
+  rulesText:
+    '8×8の盤面で相手の石を自分の石で挟んで裏返します。\n置ける場所がない場合は自動的にパスになります。\n双方とも置けなくなった時点で、石の数が多いプレイヤーの勝利です。',
   menu: {
     title: 'オセロ',
     subtitle: 'Reversi • 8×8',
@@ -153,12 +155,13 @@ export const reversiGame = _defineGame({
   applyMove: (notifier, { index }) => notifier.placeDisc(index),
   // Black always begins: a given seat is not used.
   applyNewRound: (notifier) => notifier.resetRound(),
-  applyResetAll: (notifier) => notifier.resetAll(),
 });
 
 export const connectFourGame = _defineGame({
   onlineType: OnlineGameType.connectFour,
   title: 'コネクトフォー',
+  rulesText:
+    '7列×6行のボードに交互にコインを落とします。\n列をタップすると、一番下の空きマスまでコインが落ちます。\n縦・横・斜めのいずれかに自分のコインを4つ並べたら勝利です！',
   menu: {
     title: 'コネクトフォー',
     subtitle: 'Connect Four • 7×6',
@@ -181,12 +184,13 @@ export const connectFourGame = _defineGame({
   rules: connectFourRules,
   applyMove: (notifier, { col }) => notifier.dropCoin(col),
   applyNewRound: (notifier, starter) => notifier.resetRound(starter),
-  applyResetAll: (notifier) => notifier.resetAll(),
 });
 
 export const ticTacToeGame = _defineGame({
   onlineType: OnlineGameType.ticTacToe,
   title: '三目並べ',
+  rulesText:
+    '3×3のマスに交互に ○ と × を配置します。\n縦・横・斜めのいずれかに3つ先に並べたら勝利！\n連続で勝利すると連勝カウンターがカウントアップします（引き分けでリセット）。\n毎ラウンド先攻が入れ替わるので、テンポよく連戦を楽しめます。',
   menu: {
     title: '三目並べ',
     subtitle: 'Tic-Tac-Toe • 連勝モード',
@@ -203,12 +207,13 @@ export const ticTacToeGame = _defineGame({
   rules: ticTacToeRules,
   applyMove: (notifier, { index }) => notifier.tapCell(index),
   applyNewRound: (notifier, starter) => notifier.resetRound(starter),
-  applyResetAll: (notifier) => notifier.resetAll(),
 });
 
 export const dotsAndBoxesGame = _defineGame({
   onlineType: OnlineGameType.dotsAndBoxes,
   title: '陣取りドット',
+  rulesText:
+    '5×5のドットの間をタップして1本ずつ線を引きます。\n四角形の4辺すべてを囲んで完成させると、そのマスが自分の陣地になり、もう一度続けて線を引くことができます！\n全16マスが埋まった時点で、より多くの陣地を獲得したプレイヤーの勝利です。',
   menu: {
     title: '陣取りドット',
     subtitle: 'Dots & Boxes • 4×4',
@@ -235,7 +240,6 @@ export const dotsAndBoxesGame = _defineGame({
   rules: dotsAndBoxesRules,
   applyMove: (notifier, { orientation, row, col }) => notifier.claimEdge(orientation, row, col),
   applyNewRound: (notifier, starter) => notifier.resetRound(starter),
-  applyResetAll: (notifier) => notifier.resetAll(),
 });
 
 /** Every game, in the order of `OnlineGameType.values`. */

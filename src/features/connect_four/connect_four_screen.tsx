@@ -12,9 +12,6 @@ import { connectFourGame } from '../games';
 import { ConnectFourState, connectFourColumns, connectFourRows } from './connect_four_state';
 import './connect_four_screen.css';
 
-const rulesText =
-  '7列×6行のボードに交互にコインを落とします。\n列をタップすると、一番下の空きマスまでコインが落ちます。\n縦・横・斜めのいずれかに自分のコインを4つ並べたら勝利です！';
-
 /** Coin colours are fixed: the same in light and dark themes. */
 const coinColors = {
   player1: { word: '赤', fill: '#E53935', edge: '#B71C1C', light: '#FF8A80' },
@@ -43,11 +40,7 @@ export function ConnectFourScreen({ isOnline = false }: { isOnline?: boolean }) 
   const [hoveredColumn, setHoveredColumn] = useState<number | null>(null);
   return (
     <GameScaffold
-      title={game.title}
-      rulesText={rulesText}
-      currentPlayer={state.currentPlayer}
-      result={state.result}
-      score={state.score}
+      {...game.frame}
       board={
         <_Board
           state={state}
@@ -57,12 +50,6 @@ export function ConnectFourScreen({ isOnline = false }: { isOnline?: boolean }) 
           onDrop={(col) => game.play({ col })}
         />
       }
-      onNewRound={game.newRound}
-      onResetAll={game.resetAll}
-      onUndo={game.undo}
-      canUndo={game.canUndo}
-      player1Label={game.labels[0]}
-      player2Label={game.labels[1]}
       player1Icon={<_MiniCoinBadge player={Player.player1} />}
       player2Icon={<_MiniCoinBadge player={Player.player2} />}
       boardHeader={game.banner}

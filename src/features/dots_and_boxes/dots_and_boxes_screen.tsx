@@ -17,25 +17,17 @@ import {
 } from './dots_and_boxes_state';
 import './dots_and_boxes_screen.css';
 
-const _rulesText =
-  '5×5のドットの間をタップして1本ずつ線を引きます。\n四角形の4辺すべてを囲んで完成させると、そのマスが自分の陣地になり、もう一度続けて線を引くことができます！\n全16マスが埋まった時点で、より多くの陣地を獲得したプレイヤーの勝利です。';
-
 type _EdgeAction = (orientation: EdgeOrientation, row: number, col: number) => void;
 
 export function DotsAndBoxesScreen({ isOnline = false }: { isOnline?: boolean }) {
   const game = useGamePlay(dotsAndBoxesGame, isOnline);
   const { state } = game;
+  const [player1Detail, player2Detail] = [`${state.player1Boxes} マス`, `${state.player2Boxes} マス`];
   return (
     <GameScaffold
-      title={game.title}
-      rulesText={_rulesText}
-      currentPlayer={state.currentPlayer}
-      result={state.result}
-      score={state.score}
-      player1Label={game.labels[0]}
-      player2Label={game.labels[1]}
-      player1Detail={`${state.player1Boxes} マス`}
-      player2Detail={`${state.player2Boxes} マス`}
+      {...game.frame}
+      player1Detail={player1Detail}
+      player2Detail={player2Detail}
       statusMessage={state.statusMessage ?? ''}
       board={
         <_DotsAndBoxesBoard
@@ -44,10 +36,6 @@ export function DotsAndBoxesScreen({ isOnline = false }: { isOnline?: boolean })
           onEdge={(orientation, row, col) => game.play({ orientation, row, col })}
         />
       }
-      onNewRound={game.newRound}
-      onResetAll={game.resetAll}
-      onUndo={game.undo}
-      canUndo={game.canUndo}
       boardHeader={game.banner}
     />
   );

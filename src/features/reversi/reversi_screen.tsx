@@ -13,32 +13,19 @@ import { reversiGame } from '../games';
 import { reversiCellCount, reversiSize, type ReversiState } from './reversi_state';
 import './reversi_screen.css';
 
-const _rulesText =
-  '8×8の盤面で相手の石を自分の石で挟んで裏返します。\n置ける場所がない場合は自動的にパスになります。\n双方とも置けなくなった時点で、石の数が多いプレイヤーの勝利です。';
-
 export function ReversiScreen({ isOnline = false }: { isOnline?: boolean }) {
   const game = useGamePlay(reversiGame, isOnline);
   const { state } = game;
   const container = useContainer();
   return (
     <GameScaffold
-      title={game.title}
-      rulesText={_rulesText}
-      currentPlayer={state.currentPlayer}
-      result={state.result}
-      score={state.score}
-      player1Label={game.labels[0]}
-      player2Label={game.labels[1]}
+      {...game.frame}
       player1Icon={<_DiscBadge player={Player.player1} />}
       player2Icon={<_DiscBadge player={Player.player2} />}
       player1Detail={`${state.blackCount} 枚`}
       player2Detail={`${state.whiteCount} 枚`}
       statusMessage={state.statusMessage ?? ''}
       board={<_ReversiBoard state={state} mayMove={game.canMoveNow} onPlace={(index) => game.play({ index })} />}
-      onNewRound={game.newRound}
-      onResetAll={game.resetAll}
-      onUndo={game.undo}
-      canUndo={game.canUndo}
       boardHeader={
         <>
           {game.banner}

@@ -10,9 +10,6 @@ import { ticTacToeGame } from '../games';
 import type { TicTacToeState } from './tic_tac_toe_state';
 import './tic_tac_toe_screen.css';
 
-const rulesText =
-  '3×3のマスに交互に ○ と × を配置します。\n縦・横・斜めのいずれかに3つ先に並べたら勝利！\n連続で勝利すると連勝カウンターがカウントアップします（引き分けでリセット）。\n毎ラウンド先攻が入れ替わるので、テンポよく連戦を楽しめます。';
-
 const seatLabel = { player1: 'P1 (○)', player2: 'P2 (×)' } as const;
 
 export function TicTacToeScreen({ isOnline = false }: { isOnline?: boolean }) {
@@ -20,17 +17,8 @@ export function TicTacToeScreen({ isOnline = false }: { isOnline?: boolean }) {
   const { state } = game;
   return (
     <GameScaffold
-      title={game.title}
-      rulesText={rulesText}
-      currentPlayer={state.currentPlayer}
-      result={state.result}
-      score={state.score}
+      {...game.frame}
       board={<_Board state={state} mayMove={game.canMoveNow} onTap={(index) => game.play({ index })} />}
-      onNewRound={game.newRound}
-      onResetAll={game.resetAll}
-      canUndo={false}
-      player1Label={game.labels[0]}
-      player2Label={game.labels[1]}
       player1Icon={<_Mark player={Player.player1} className="ttt-seat-icon" />}
       player2Icon={<_Mark player={Player.player2} className="ttt-seat-icon" />}
       boardHeader={

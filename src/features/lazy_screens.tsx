@@ -1,7 +1,17 @@
 // The pages opened from the menu and the lobby, each in its own chunk so the menu starts with only its
 // own code: `const Page = gamePage(game); nav.push(<Page isOnline={false} />)`.
-import { lazyPage, type LazyPage } from '../platform/lazy_page';
+import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import { Icon } from '../core/widgets/icon';
+import { TopAppBar } from '../core/widgets/top_app_bar';
+import { lazyPage as lazyPageWith, type LazyPage } from '../platform/lazy_page';
+import { useNavigator } from '../platform/navigator';
+import type { ComponentType } from 'react';
 import { games, type GameEntry, type GameScreenProps } from './games';
+
+/** Pages of this app fall back to one page with a way back and a retry. */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, name: string): LazyPage<P> {
+  return lazyPageWith(load, name, LoadFailedPage);
+}
 
 /** The page of each game of the table, made once. */
 const _gamePages = new Map<GameEntry, LazyPage<GameScreenProps>>(
@@ -40,4 +50,20 @@ export function prefetchScreens(): void {
     void pages[i].prefetch().then(() => setTimeout(() => next(i + 1), 0));
   };
   next(0);
+}
+
+function LoadFailedPage({ onRetry }: { onRetry: () => void }) {
+  const nav = useNavigator();
+  return (
+    <div className="page" data-testid="lazy_page_failed">
+      <TopAppBar title="読み込みエラー" onBack={() => nav.pop()} />
+      <div className="lazy-page-failed">
+        <p role="alert">画面を読み込めませんでした。通信状態を確認して、もう一度お試しください。</p>
+        <button type="button" className="lazy-page-retry" onClick={onRetry}>
+          <Icon svg={refreshSvg} size={18} />
+          再読み込み
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -1,25 +1,30 @@
 // The pages opened from the menu and the lobby, each in its own chunk so the menu starts with only its
-// own code; same names and props as the screens themselves: `nav.push(<TicTacToeScreen isOnline={false} />)`.
-import { lazyPage, type LazyPage } from '../platform/lazy_page';
+// own code: `const Page = gamePage(game); nav.push(<Page isOnline={false} />)`.
+import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import { Icon } from '../core/widgets/icon';
+import { TopAppBar } from '../core/widgets/top_app_bar';
+import { lazyPage as lazyPageWith, type LazyPage } from '../platform/lazy_page';
+import { useNavigator } from '../platform/navigator';
+import type { ComponentType } from 'react';
+import { games, type GameEntry, type GameScreenProps } from './games';
 
-type GameScreenProps = { isOnline?: boolean };
+/** Pages of this app fall back to one page with a way back and a retry. */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, name: string): LazyPage<P> {
+  return lazyPageWith(load, name, LoadFailedPage);
+}
 
-export const TicTacToeScreen: LazyPage<GameScreenProps> = lazyPage(
-  () => import('./tic_tac_toe/tic_tac_toe_screen').then((m) => m.TicTacToeScreen),
-  'TicTacToeScreen',
+/** The page of each game of the table, made once. */
+const _gamePages = new Map<GameEntry, LazyPage<GameScreenProps>>(
+  games.map((game) => [game, lazyPage(game.loadScreen, `${game.onlineType.name}Screen`)]),
 );
-export const ConnectFourScreen: LazyPage<GameScreenProps> = lazyPage(
-  () => import('./connect_four/connect_four_screen').then((m) => m.ConnectFourScreen),
-  'ConnectFourScreen',
-);
-export const ReversiScreen: LazyPage<GameScreenProps> = lazyPage(
-  () => import('./reversi/reversi_screen').then((m) => m.ReversiScreen),
-  'ReversiScreen',
-);
-export const DotsAndBoxesScreen: LazyPage<GameScreenProps> = lazyPage(
-  () => import('./dots_and_boxes/dots_and_boxes_screen').then((m) => m.DotsAndBoxesScreen),
-  'DotsAndBoxesScreen',
-);
+
+/** A game's page, as loaded on demand. */
+export function gamePage(game: GameEntry): LazyPage<GameScreenProps> {
+  const page = _gamePages.get(game);
+  if (page === undefined) throw new Error(`No page for ${game.onlineType.name}`);
+  return page;
+}
+
 export const OnlineLobbyScreen: LazyPage<object> = lazyPage(
   () => import('./online/online_lobby_screen').then((m) => m.OnlineLobbyScreen),
   'OnlineLobbyScreen',
@@ -34,11 +39,8 @@ export const ThemeSettingsScreen: LazyPage<object> = lazyPage(
  * One page per task: loading them all at once evaluates their code in one long task.
  */
 export function prefetchScreens(): void {
-  const pages = [
-    TicTacToeScreen,
-    ConnectFourScreen,
-    ReversiScreen,
-    DotsAndBoxesScreen,
+  const pages: readonly { prefetch(): Promise<void> }[] = [
+    ..._gamePages.values(),
     OnlineLobbyScreen,
     ThemeSettingsScreen,
   ];
@@ -48,4 +50,20 @@ export function prefetchScreens(): void {
     void pages[i].prefetch().then(() => setTimeout(() => next(i + 1), 0));
   };
   next(0);
+}
+
+function LoadFailedPage({ onRetry }: { onRetry: () => void }) {
+  const nav = useNavigator();
+  return (
+    <div className="page" data-testid="lazy_page_failed">
+      <TopAppBar title="読み込みエラー" onBack={() => nav.pop()} />
+      <div className="lazy-page-failed">
+        <p role="alert">画面を読み込めませんでした。通信状態を確認して、もう一度お試しください。</p>
+        <button type="button" className="lazy-page-retry" onClick={onRetry}>
+          <Icon svg={refreshSvg} size={18} />
+          再読み込み
+        </button>
+      </div>
+    </div>
+  );
 }

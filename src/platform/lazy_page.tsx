@@ -1,12 +1,8 @@
 // Pages whose code loads on demand: the wrapper renders the page as soon as its chunk is in (at once
 // once prefetched), shows an empty page of the page background meanwhile, and a way back if it fails.
-import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import { Component, createElement, Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
-import { Icon } from '../core/widgets/icon';
-import { TopAppBar } from '../core/widgets/top_app_bar';
 import { logDebug } from './log';
 import { ModuleLoader } from './module_loader';
-import { useNavigator } from './navigator';
 import './lazy_page.css';
 
 export interface LazyPage<P extends object> {
@@ -15,8 +11,15 @@ export interface LazyPage<P extends object> {
   prefetch(): Promise<void>;
 }
 
+/** What stands for a page whose code failed to load; `onRetry` tries again. */
+export type LoadFailedPage = ComponentType<{ onRetry: () => void }>;
+
 /** A component standing for the page that `load` resolves to, with the same props. */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, name: string): LazyPage<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  name: string,
+  failedPage: LoadFailedPage,
+): LazyPage<P> {
   const loader = new ModuleLoader(load);
   function Loaded(props: P) {
     // The same component every time: the module's export, read from the settled load.
@@ -33,7 +36,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       setAttempt((n) => n + 1);
     };
     return (
-      <LoadBoundary key={attempt} onRetry={retry}>
+      <LoadBoundary key={attempt} onRetry={retry} failedPage={failedPage}>
         <Suspense fallback={<div className="page lazy-page-loading" data-testid="lazy_page_loading" />}>
           <Loaded {...props} />
         </Suspense>
@@ -54,34 +57,23 @@ export function whenIdle(task: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-class LoadBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
-  state = { failed: false };
+class LoadBoundary extends Component<
+  { children: ReactNode; onRetry: () => void; failedPage: LoadFailedPage },
+  { failed: boolean }
+> {
+  override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
 
-  componentDidCatch(error: unknown): void {
+  override componentDidCatch(error: unknown): void {
     logDebug('Page failed to load: ' + String(error));
   }
 
-  render(): ReactNode {
-    return this.state.failed ? <LoadFailedPage onRetry={this.props.onRetry} /> : this.props.children;
+  override render(): ReactNode {
+    return this.state.failed
+      ? createElement(this.props.failedPage, { onRetry: this.props.onRetry })
+      : this.props.children;
   }
-}
-
-function LoadFailedPage({ onRetry }: { onRetry: () => void }) {
-  const nav = useNavigator();
-  return (
-    <div className="page" data-testid="lazy_page_failed">
-      <TopAppBar title="読み込みエラー" onBack={() => nav.pop()} />
-      <div className="lazy-page-failed">
-        <p role="alert">画面を読み込めませんでした。通信状態を確認して、もう一度お試しください。</p>
-        <button type="button" className="lazy-page-retry" onClick={onRetry}>
-          <Icon svg={refreshSvg} size={18} />
-          再読み込み
-        </button>
-      </div>
-    </div>
-  );
 }

@@ -19,7 +19,7 @@ describe('ModuleLoader', () => {
   it('starts one load for any number of requests and prefetches, and marks it fulfilled for use()', async () => {
     const { calls, load } = manualLoad();
     const loader = new ModuleLoader(load);
-    loader.prefetch();
+    void loader.prefetch();
     const first = loader.request();
     expect(loader.request()).toBe(first);
     expect(calls).toHaveLength(1);
@@ -38,7 +38,7 @@ describe('ModuleLoader', () => {
     setLogSink((m) => lines.push(m));
     const { calls, load } = manualLoad();
     const loader = new ModuleLoader(load);
-    loader.prefetch();
+    void loader.prefetch();
     calls[0]!.reject(new Error('offline'));
     await settle();
     // The prefetch's failure is logged, not thrown.

@@ -1,6 +1,8 @@
 // The device's own light/dark setting, followed live.
 import { useSyncExternalStore } from 'react';
-import type { Brightness } from '../core/providers/theme_provider';
+
+/** The device's light or dark setting. */
+export type Brightness = 'light' | 'dark';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 

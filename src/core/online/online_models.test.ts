@@ -8,7 +8,6 @@ import {
   OnlineState,
   decodeFrame,
   parseServerMessage,
-  readMovePayload,
   resetRoundMessage,
   type ServerMessage,
 } from './online_models';
@@ -120,35 +119,6 @@ describe('incoming frames', () => {
     } else {
       expect(logLines).toEqual([]);
     }
-  });
-});
-
-describe('move payloads', () => {
-  const cases: Array<[OnlineGameType, object, ReturnType<typeof readMovePayload>]> = [
-    [OnlineGameType.connectFour, { col: 2.7 }, { game: 'connectFour', col: 2 }],
-    [OnlineGameType.connectFour, { col: -0.5 }, { game: 'connectFour', col: 0 }],
-    [OnlineGameType.connectFour, { col: '2' }, null],
-    [OnlineGameType.connectFour, { index: 3 }, null],
-    // Keys a game does not read do not spoil its move.
-    [OnlineGameType.connectFour, { col: 1, index: 'x' }, { game: 'connectFour', col: 1 }],
-    [OnlineGameType.reversi, { index: 19 }, { game: 'reversi', index: 19 }],
-    [OnlineGameType.ticTacToe, { index: 8.99 }, { game: 'ticTacToe', index: 8 }],
-    [OnlineGameType.ticTacToe, {}, null],
-    [
-      OnlineGameType.dotsAndBoxes,
-      { orientation: 'vertical', row: 1, col: 4 },
-      { game: 'dotsAndBoxes', orientation: 'vertical', row: 1, col: 4 },
-    ],
-    [OnlineGameType.dotsAndBoxes, { orientation: 'diagonal', row: 1, col: 1 }, null],
-    [OnlineGameType.dotsAndBoxes, { orientation: 'Horizontal', row: 1, col: 1 }, null],
-    [OnlineGameType.dotsAndBoxes, { orientation: 'horizontal', row: 1 }, null],
-    [OnlineGameType.dotsAndBoxes, { orientation: 'horizontal', row: true, col: 1 }, null],
-  ];
-
-  it.each(
-    cases.map(([game, payload, expected]) => [game.name, JSON.stringify(payload), game, payload, expected] as const),
-  )('%s %s', (_name, _text, game, payload, expected) => {
-    expect(readMovePayload(game, payload as Record<string, unknown>)).toEqual(expected);
   });
 });
 

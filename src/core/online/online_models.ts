@@ -3,16 +3,13 @@
 
 import { Player } from '../models/player';
 import { logDebug } from '../../platform/log';
-import type { GameWireValue } from '../../protocol/game_list';
+import { gameWireValues, type GameWireValue } from '../../protocol/game_list';
 import {
   clientMessages,
   defaultErrorText,
   isJsonObject,
-  isWrongKind,
   parseJson,
-  readNumber,
   readRelayMessage,
-  readText,
   type ClientMessage,
   type JsonObject as WireJsonObject,
 } from '../../protocol/wire';
@@ -24,26 +21,26 @@ export interface OnlineGameTypeMember {
   readonly name: 'reversi' | 'connectFour' | 'ticTacToe' | 'dotsAndBoxes';
   readonly index: number;
   /** The game's name on the wire. */
-  readonly wireValue: string;
+  readonly wireValue: GameWireValue;
   /** Japanese name on the lobby's chips. */
   readonly label: string;
   readonly subtitle: string;
 }
 
+/** A member in declaration order; its wire value is the game list's entry at the same place. */
 function _game(
   name: OnlineGameTypeMember['name'],
   index: number,
-  wireValue: string,
   label: string,
   subtitle: string,
 ): OnlineGameTypeMember {
-  return Object.freeze({ name, index, wireValue, label, subtitle });
+  return Object.freeze({ name, index, wireValue: gameWireValues[index], label, subtitle });
 }
 
-const _reversi = _game('reversi', 0, 'reversi', 'オセロ', 'Reversi • 8×8');
-const _connectFour = _game('connectFour', 1, 'connect_four', 'コネクトフォー', 'Connect Four • 7×6');
-const _ticTacToe = _game('ticTacToe', 2, 'tic_tac_toe', '三目並べ', 'Tic-Tac-Toe • 3×3');
-const _dotsAndBoxes = _game('dotsAndBoxes', 3, 'dots_and_boxes', '陣取りドット', 'Dots & Boxes • 4×4');
+const _reversi = _game('reversi', 0, 'オセロ', 'Reversi • 8×8');
+const _connectFour = _game('connectFour', 1, 'コネクトフォー', 'Connect Four • 7×6');
+const _ticTacToe = _game('ticTacToe', 2, '三目並べ', 'Tic-Tac-Toe • 3×3');
+const _dotsAndBoxes = _game('dotsAndBoxes', 3, '陣取りドット', 'Dots & Boxes • 4×4');
 
 export type OnlineGameType = OnlineGameTypeMember;
 export const OnlineGameType = Object.freeze({
@@ -199,7 +196,7 @@ export type ServerMessage =
       readonly localPlayer: Player;
       readonly peerId: string;
     }
-  /** The payload is read against the match's game later, by `readMovePayload`. */
+  /** The payload is read against the match's game later, by that game's codec. */
   | { readonly type: 'move'; readonly payload: JsonObject }
   | { readonly type: 'reset_round'; readonly startingPlayer: Player | null }
   | { readonly type: 'reset_all' }
@@ -256,43 +253,5 @@ export function parseServerMessage(object: JsonObject): ServerMessage | null {
     default:
       // Protocol 2's own messages are read through `readRelayMessage` by those that use them.
       return null;
-  }
-}
-
-/** A move of the match's game, as read from a relay payload. */
-export type RemoteMove =
-  | { readonly game: 'reversi'; readonly index: number }
-  | { readonly game: 'connectFour'; readonly col: number }
-  | { readonly game: 'ticTacToe'; readonly index: number }
-  | {
-      readonly game: 'dotsAndBoxes';
-      readonly orientation: 'horizontal' | 'vertical';
-      readonly row: number;
-      readonly col: number;
-    };
-
-/** Reads the keys the game needs; null when one is missing, of the wrong kind, or not a known orientation. */
-export function readMovePayload(game: OnlineGameType, payload: JsonObject): RemoteMove | null {
-  switch (game.name) {
-    case 'reversi':
-    case 'ticTacToe': {
-      const index = readNumber(payload, 'index');
-      if (index === null || isWrongKind(index)) return null;
-      return { game: game.name, index };
-    }
-    case 'connectFour': {
-      const col = readNumber(payload, 'col');
-      if (col === null || isWrongKind(col)) return null;
-      return { game: 'connectFour', col };
-    }
-    case 'dotsAndBoxes': {
-      const orientation = readText(payload, 'orientation');
-      const row = readNumber(payload, 'row');
-      const col = readNumber(payload, 'col');
-      if (isWrongKind(orientation) || isWrongKind(row) || isWrongKind(col)) return null;
-      if (orientation !== 'horizontal' && orientation !== 'vertical') return null;
-      if (row === null || col === null) return null;
-      return { game: 'dotsAndBoxes', orientation, row, col };
-    }
   }
 }

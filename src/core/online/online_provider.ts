@@ -5,11 +5,7 @@ import { Player } from '../models/player';
 import { NotifierProvider, Notifier } from '../../platform/state';
 import { audioSettingsProvider, SoundEffect } from '../providers/audio_provider';
 import { sharedPreferencesProvider } from '../providers/theme_provider';
-import { onlineConnectFourProvider } from '../../features/connect_four/connect_four_provider';
-import { onlineDotsAndBoxesProvider } from '../../features/dots_and_boxes/dots_and_boxes_provider';
-import { EdgeOrientation } from '../../features/dots_and_boxes/dots_and_boxes_state';
-import { onlineReversiProvider } from '../../features/reversi/reversi_provider';
-import { onlineTicTacToeProvider } from '../../features/tic_tac_toe/tic_tac_toe_provider';
+import { gameFor } from '../../features/games';
 import {
   OnlineConnectionStatus,
   OnlineGameType,
@@ -20,7 +16,6 @@ import {
   moveMessage,
   parseServerMessage,
   pingMessage,
-  readMovePayload,
   resetAllMessage,
   resetRoundMessage,
   type ClientMessage,
@@ -367,63 +362,21 @@ export class OnlineNotifier extends Notifier<OnlineState> {
     }
   }
 
+  /** The place sound first, then the move by the game's own codec and rules. */
   private _applyRemoteMove(game: OnlineGameType, payload: JsonObject): void {
     void this.ref.container
       .read(audioSettingsProvider.notifier)
       .playSe(SoundEffect.place)
       .catch(() => {});
-    const move = readMovePayload(game, payload);
-    if (move === null) return;
-    switch (move.game) {
-      case 'reversi':
-        this.ref.container.read(onlineReversiProvider.notifier).placeDisc(move.index);
-        return;
-      case 'connectFour':
-        this.ref.container.read(onlineConnectFourProvider.notifier).dropCoin(move.col);
-        return;
-      case 'ticTacToe':
-        this.ref.container.read(onlineTicTacToeProvider.notifier).tapCell(move.index);
-        return;
-      case 'dotsAndBoxes':
-        this.ref.container
-          .read(onlineDotsAndBoxesProvider.notifier)
-          .claimEdge(EdgeOrientation[move.orientation], move.row, move.col);
-        return;
-    }
+    gameFor(game).applyRemoteMove(this.ref.container, payload);
   }
 
   private _applyRemoteResetRound(game: OnlineGameType, startingPlayer: Player | null): void {
-    switch (game.name) {
-      case 'reversi':
-        this.ref.container.read(onlineReversiProvider.notifier).resetRound();
-        return;
-      case 'connectFour':
-        this.ref.container.read(onlineConnectFourProvider.notifier).resetRound(startingPlayer);
-        return;
-      case 'ticTacToe':
-        this.ref.container.read(onlineTicTacToeProvider.notifier).resetRound(startingPlayer);
-        return;
-      case 'dotsAndBoxes':
-        this.ref.container.read(onlineDotsAndBoxesProvider.notifier).resetRound(startingPlayer);
-        return;
-    }
+    gameFor(game).applyRemoteNewRound(this.ref.container, startingPlayer);
   }
 
   private _resetGameState(game: OnlineGameType): void {
-    switch (game.name) {
-      case 'reversi':
-        this.ref.container.read(onlineReversiProvider.notifier).resetAll();
-        return;
-      case 'connectFour':
-        this.ref.container.read(onlineConnectFourProvider.notifier).resetAll();
-        return;
-      case 'ticTacToe':
-        this.ref.container.read(onlineTicTacToeProvider.notifier).resetAll();
-        return;
-      case 'dotsAndBoxes':
-        this.ref.container.read(onlineDotsAndBoxesProvider.notifier).resetAll();
-        return;
-    }
+    gameFor(game).resetOnline(this.ref.container);
   }
 }
 

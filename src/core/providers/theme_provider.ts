@@ -3,7 +3,8 @@ import { Notifier, NotifierProvider, Provider } from '../../platform/state';
 import type { PreferencesStore } from '../../platform/preferences';
 
 /** The device's (or a theme's) light/dark setting. */
-export type Brightness = 'light' | 'dark';
+export type { Brightness } from '../../platform/platform_brightness';
+import type { Brightness } from '../../platform/platform_brightness';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const ThemeMode = Object.freeze({

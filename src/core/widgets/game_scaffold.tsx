@@ -103,11 +103,11 @@ export function GameScaffold(props: GameScaffoldProps) {
     if (track.serial <= soundedSerial.current || !track.shown) return;
     soundedSerial.current = track.serial;
     const effect = track.result === GameResult.draw ? SoundEffect.draw : SoundEffect.win;
-    container.read(audioSettingsProvider.notifier).playSe(effect);
+    void container.read(audioSettingsProvider.notifier).playSe(effect);
   }, [container, track]);
 
   const playTap = () => {
-    container.read(audioSettingsProvider.notifier).playSe(SoundEffect.tap);
+    void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.tap);
   };
 
   const leave = () => {
@@ -117,7 +117,7 @@ export function GameScaffold(props: GameScaffoldProps) {
 
   const toggleTheme = () => {
     playTap();
-    container.read(themeSettingsProvider.notifier).toggle(platformBrightness);
+    void container.read(themeSettingsProvider.notifier).toggle(platformBrightness);
   };
 
   const overlay =

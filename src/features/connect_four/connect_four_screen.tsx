@@ -2,20 +2,15 @@
 import arrowDownSvg from '@material-symbols/svg-400/rounded/arrow_downward.svg?raw';
 import starSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import { useCallback, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
-import { GameResult, Player } from '../../core/models/player';
-import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
+import { Player } from '../../core/models/player';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
 import { Icon } from '../../core/widgets/icon';
-import { useOnlineSeat } from '../../core/widgets/online_seat';
 import { usePlatformBrightness } from '../../platform/platform_brightness';
-import { useContainer, useWatch } from '../../platform/state_react';
-import { connectFourProvider, onlineConnectFourProvider } from './connect_four_provider';
+import { useGamePlay } from '../game_play';
+import { connectFourGame } from '../games';
 import { ConnectFourState, connectFourColumns, connectFourRows } from './connect_four_state';
 import './connect_four_screen.css';
-
-const rulesText =
-  '7列×6行のボードに交互にコインを落とします。\n列をタップすると、一番下の空きマスまでコインが落ちます。\n縦・横・斜めのいずれかに自分のコインを4つ並べたら勝利です！';
 
 /** Coin colours are fixed: the same in light and dark themes. */
 const coinColors = {
@@ -40,61 +35,24 @@ function bounceOut(t: number): number {
 const bounceOutEasing = `linear(${Array.from({ length: 61 }, (_, i) => bounceOut(i / 60).toFixed(4)).join(', ')})`;
 
 export function ConnectFourScreen({ isOnline = false }: { isOnline?: boolean }) {
-  const provider = isOnline ? onlineConnectFourProvider : connectFourProvider;
-  const container = useContainer();
-  const state = useWatch(provider);
-  const online = useOnlineSeat(isOnline, [coinColors.player1.word, coinColors.player2.word]);
-  const mayMove = online === null || online.mayMove(state.currentPlayer);
+  const game = useGamePlay(connectFourGame, isOnline);
+  const { state } = game;
   const [hoveredColumn, setHoveredColumn] = useState<number | null>(null);
-  const [player1Label, player2Label] = online?.labels ?? ['P1 (赤)', 'P2 (黄)'];
-
-  const handleDrop = (col: number) => {
-    // Every step reads the state of this moment: a peer's move may have arrived since the render.
-    const current = container.read(provider);
-    if (!current.canDropInColumn(col)) return;
-    if (online !== null && !online.mayMoveNow(current.currentPlayer)) return;
-    container.read(audioSettingsProvider.notifier).playSe(SoundEffect.place);
-    container.read(provider.notifier).dropCoin(col);
-    online?.sendMove({ col });
-  };
-
-  const newRound = () => {
-    const notifier = container.read(provider.notifier);
-    const starter = notifier.nextStartingPlayer;
-    notifier.resetRound(starter);
-    online?.sendResetRound(starter);
-  };
-
-  const resetAll = () => {
-    container.read(provider.notifier).resetAll();
-    online?.sendResetAll();
-  };
-
   return (
     <GameScaffold
-      title={isOnline ? 'コネクトフォー（オンライン）' : 'コネクトフォー'}
-      rulesText={rulesText}
-      currentPlayer={state.currentPlayer}
-      result={state.result}
-      score={state.score}
+      {...game.frame}
       board={
         <_Board
           state={state}
-          mayMove={mayMove}
+          mayMove={game.canMoveNow}
           hoveredColumn={hoveredColumn}
           setHoveredColumn={setHoveredColumn}
-          onDrop={handleDrop}
+          onDrop={(col) => game.play({ col })}
         />
       }
-      onNewRound={newRound}
-      onResetAll={resetAll}
-      onUndo={online === null ? () => container.read(provider.notifier).undo() : null}
-      canUndo={online === null ? state.canUndo : false}
-      player1Label={player1Label}
-      player2Label={player2Label}
       player1Icon={<_MiniCoinBadge player={Player.player1} />}
       player2Icon={<_MiniCoinBadge player={Player.player2} />}
-      boardHeader={online?.banner(state.currentPlayer, state.result !== GameResult.ongoing) ?? null}
+      boardHeader={game.banner}
     />
   );
 }

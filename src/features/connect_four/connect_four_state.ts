@@ -1,7 +1,8 @@
 // Connect Four: the immutable state of one round, its undo history and the match's score.
 
-import { GameResult, MatchScore, Player, emptyMatchScore } from '../../core/models/player';
-import { noCells, readonlyCells } from '../../core/models/read_only';
+import { roundStarter, type GameRules } from '../../core/models/game_rules';
+import { GameResult, MatchScore, Player, emptyMatchScore, otherPlayer, winResultFor } from '../../core/models/player';
+import { appended, frozenList, noCells, readonlyCells, withoutLast } from '../../core/models/read_only';
 
 export type ConnectFourCell = Player | null;
 export type ConnectFourBoard = readonly ConnectFourCell[];
@@ -17,10 +18,6 @@ const _directions: readonly (readonly [number, number])[] = Object.freeze([
   [1, 1],
   [-1, 1],
 ]);
-
-function _frozen<T>(list: readonly T[]): readonly T[] {
-  return Object.isFrozen(list) ? list : Object.freeze([...list]);
-}
 
 const _emptyBoard: ConnectFourBoard = Object.freeze(new Array<ConnectFourCell>(connectFourCellCount).fill(null));
 const _noHistory: readonly ConnectFourSnapshot[] = Object.freeze([]);
@@ -44,7 +41,7 @@ export class ConnectFourSnapshot {
     currentPlayer: Player;
     lastMoveIndex?: number | null;
   }) {
-    this.board = _frozen(board);
+    this.board = frozenList(board);
     this.currentPlayer = currentPlayer;
     this.lastMoveIndex = lastMoveIndex;
     Object.freeze(this);
@@ -59,6 +56,8 @@ export interface ConnectFourFields {
   winningCells: ReadonlySet<number>;
   history: readonly ConnectFourSnapshot[];
   lastMoveIndex: number | null;
+  /** Who began this round; a new round without a given starter goes to the other seat. */
+  roundStarter: Player;
 }
 
 export interface ConnectFourChanges {
@@ -69,6 +68,7 @@ export interface ConnectFourChanges {
   result?: GameResult;
   score?: MatchScore;
   winningCells?: ReadonlySet<number>;
+  roundStarter?: Player;
   clearLastMove?: boolean;
 }
 
@@ -82,15 +82,17 @@ export class ConnectFourState {
   /** One snapshot per coin of this round, oldest first. */
   readonly history: readonly ConnectFourSnapshot[];
   readonly lastMoveIndex: number | null;
+  readonly roundStarter: Player;
 
   constructor(fields: ConnectFourFields) {
-    this.board = _frozen(fields.board);
+    this.board = frozenList(fields.board);
     this.currentPlayer = fields.currentPlayer;
     this.result = fields.result;
     this.score = fields.score;
     this.winningCells = readonlyCells(fields.winningCells);
-    this.history = _frozen(fields.history);
+    this.history = frozenList(fields.history);
     this.lastMoveIndex = fields.lastMoveIndex;
+    this.roundStarter = fields.roundStarter;
     Object.freeze(this);
   }
 
@@ -107,6 +109,7 @@ export class ConnectFourState {
       winningCells: noCells,
       history: _noHistory,
       lastMoveIndex: null,
+      roundStarter: startingPlayer,
     });
   }
 
@@ -120,6 +123,7 @@ export class ConnectFourState {
       winningCells: changes.winningCells ?? this.winningCells,
       history: changes.history ?? this.history,
       lastMoveIndex: changes.clearLastMove ? null : (changes.lastMoveIndex ?? this.lastMoveIndex),
+      roundStarter: changes.roundStarter ?? this.roundStarter,
     });
   }
 
@@ -165,3 +169,66 @@ export class ConnectFourState {
     return readonlyCells(cells);
   }
 }
+
+/** A coin dropped into one column, also the move's form on the wire. */
+export interface ConnectFourMove {
+  readonly col: number;
+}
+
+function _play(current: ConnectFourState, { col }: ConnectFourMove): ConnectFourState | null {
+  if (current.result !== GameResult.ongoing) return null;
+  const row = current.findDropRow(col);
+  if (row === null) return null;
+
+  const mover = current.currentPlayer;
+  const snapshot = new ConnectFourSnapshot({
+    board: current.board,
+    currentPlayer: mover,
+    lastMoveIndex: current.lastMoveIndex,
+  });
+  const index = ConnectFourState.indexOf(row, col);
+  const board: ConnectFourCell[] = [...current.board];
+  board[index] = mover;
+  const frozenBoard = Object.freeze(board);
+  const winningCells = ConnectFourState.findWinningCells(frozenBoard, row, col, mover);
+  const changes = { board: frozenBoard, history: appended(current.history, snapshot), lastMoveIndex: index };
+
+  if (winningCells.size > 0) {
+    const result = winResultFor(mover);
+    return current.copyWith({ ...changes, result, score: current.score.recordResult(result), winningCells });
+  }
+  if (frozenBoard.every((cell) => cell != null)) {
+    return current.copyWith({
+      ...changes,
+      result: GameResult.draw,
+      score: current.score.recordResult(GameResult.draw),
+    });
+  }
+  return current.copyWith({ ...changes, currentPlayer: otherPlayer(mover) });
+}
+
+function _undo(current: ConnectFourState): ConnectFourState | null {
+  if (!current.canUndo) return null;
+  const last = current.history[current.history.length - 1];
+  return current.copyWith({
+    board: last.board,
+    currentPlayer: last.currentPlayer,
+    lastMoveIndex: last.lastMoveIndex,
+    clearLastMove: last.lastMoveIndex === null,
+    history: withoutLast(current.history),
+  });
+}
+
+/** Connect Four's rules: the score carries over rounds, the round starter alternates. */
+export const connectFourRules = Object.freeze({
+  initial: () => ConnectFourState.initial(),
+  play: _play,
+  undo: _undo,
+  canUndo: (state: ConnectFourState) => state.canUndo,
+  newRound: (current: ConnectFourState, starter?: Player | null) =>
+    ConnectFourState.initial({ score: current.score, startingPlayer: roundStarter(current.roundStarter, starter) }),
+  resetAll: () => ConnectFourState.initial(),
+  sideToMove: (state: ConnectFourState) => state.currentPlayer,
+  nextStarter: (state: ConnectFourState) => otherPlayer(state.roundStarter),
+  result: (state: ConnectFourState) => state.result,
+}) satisfies GameRules<ConnectFourState, ConnectFourMove>;

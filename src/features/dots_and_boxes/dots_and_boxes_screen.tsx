@@ -3,12 +3,9 @@
 import '@material/web/focus/md-focus-ring.js';
 import type { CSSProperties, ReactNode } from 'react';
 import { GameResult, Player } from '../../core/models/player';
-import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
-import { useOnlineSeat } from '../../core/widgets/online_seat';
-import type { ProviderContainer } from '../../platform/state';
-import { useContainer, useWatch } from '../../platform/state_react';
-import { dotsAndBoxesProvider, onlineDotsAndBoxesProvider } from './dots_and_boxes_provider';
+import { useGamePlay } from '../game_play';
+import { dotsAndBoxesGame } from '../games';
 import { boxRect, dotRect, edgeHitRect, edgeRect, rectCss } from './dots_and_boxes_layout';
 import {
   EdgeOrientation,
@@ -20,91 +17,26 @@ import {
 } from './dots_and_boxes_state';
 import './dots_and_boxes_screen.css';
 
-const _rulesText =
-  '5×5のドットの間をタップして1本ずつ線を引きます。\n四角形の4辺すべてを囲んで完成させると、そのマスが自分の陣地になり、もう一度続けて線を引くことができます！\n全16マスが埋まった時点で、より多くの陣地を獲得したプレイヤーの勝利です。';
-
 type _EdgeAction = (orientation: EdgeOrientation, row: number, col: number) => void;
 
-function _playPlace(container: ProviderContainer): void {
-  void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.place);
-}
-
-function _isDrawn(state: DotsAndBoxesState, orientation: EdgeOrientation, row: number, col: number): boolean {
-  const edges = orientation === EdgeOrientation.horizontal ? state.horizontalEdges : state.verticalEdges;
-  return edges[edgeIndex(orientation, row, col)] !== null;
-}
-
 export function DotsAndBoxesScreen({ isOnline = false }: { isOnline?: boolean }) {
-  const provider = isOnline ? onlineDotsAndBoxesProvider : dotsAndBoxesProvider;
-  const container = useContainer();
-  const state = useWatch(provider);
-  const online = useOnlineSeat(isOnline, ['赤', '青']);
-  const controller = () => container.read(provider.notifier);
-  return (
-    <_DotsAndBoxesView
-      title={isOnline ? '陣取りドット（オンライン）' : '陣取りドット'}
-      state={state}
-      labels={online?.labels ?? ['P1 (赤)', 'P2 (青)']}
-      mayMove={online === null || online.mayMove(state.currentPlayer)}
-      onEdge={(orientation, row, col) => {
-        if (online !== null) {
-          // Re-check against the states as they are now: a peer frame may have landed since the render.
-          const current = container.read(provider);
-          if (!online.mayMoveNow(current.currentPlayer)) return;
-          if (current.result !== GameResult.ongoing || _isDrawn(current, orientation, row, col)) return;
-        }
-        _playPlace(container);
-        controller().claimEdge(orientation, row, col);
-        online?.sendMove({ orientation, row, col });
-      }}
-      onNewRound={() => {
-        const c = controller();
-        const startingPlayer = c.nextStartingPlayer;
-        c.resetRound(startingPlayer);
-        online?.sendResetRound(startingPlayer);
-      }}
-      onResetAll={() => {
-        controller().resetAll();
-        online?.sendResetAll();
-      }}
-      onUndo={online === null ? () => controller().undo() : null}
-      banner={online?.banner(state.currentPlayer, state.result !== GameResult.ongoing) ?? null}
-    />
-  );
-}
-
-interface _DotsAndBoxesViewProps {
-  title: string;
-  state: DotsAndBoxesState;
-  labels: readonly [string, string];
-  mayMove: boolean;
-  onEdge: _EdgeAction;
-  onNewRound: () => void;
-  onResetAll: () => void;
-  onUndo: (() => void) | null;
-  banner: ReactNode;
-}
-
-function _DotsAndBoxesView(props: _DotsAndBoxesViewProps) {
-  const { state } = props;
+  const game = useGamePlay(dotsAndBoxesGame, isOnline);
+  const { state } = game;
+  const [player1Detail, player2Detail] = [`${state.player1Boxes} マス`, `${state.player2Boxes} マス`];
   return (
     <GameScaffold
-      title={props.title}
-      rulesText={_rulesText}
-      currentPlayer={state.currentPlayer}
-      result={state.result}
-      score={state.score}
-      player1Label={props.labels[0]}
-      player2Label={props.labels[1]}
-      player1Detail={`${state.player1Boxes} マス`}
-      player2Detail={`${state.player2Boxes} マス`}
+      {...game.frame}
+      player1Detail={player1Detail}
+      player2Detail={player2Detail}
       statusMessage={state.statusMessage ?? ''}
-      board={<_DotsAndBoxesBoard state={state} mayMove={props.mayMove} onEdge={props.onEdge} />}
-      onNewRound={props.onNewRound}
-      onResetAll={props.onResetAll}
-      onUndo={props.onUndo}
-      canUndo={props.onUndo !== null && state.canUndo}
-      boardHeader={props.banner}
+      board={
+        <_DotsAndBoxesBoard
+          state={state}
+          mayMove={game.canMoveNow}
+          onEdge={(orientation, row, col) => game.play({ orientation, row, col })}
+        />
+      }
+      boardHeader={game.banner}
     />
   );
 }

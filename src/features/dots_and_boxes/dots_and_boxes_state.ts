@@ -1,6 +1,8 @@
 // Dots and Boxes: the immutable state of one round on 5 × 5 dots (4 × 4 boxes, 40 edges).
 
-import { GameResult, MatchScore, Player, emptyMatchScore } from '../../core/models/player';
+import { resultByCount, roundStarter, type GameRules } from '../../core/models/game_rules';
+import { GameResult, MatchScore, Player, emptyMatchScore, otherPlayer } from '../../core/models/player';
+import { appended, frozenList, withoutLast } from '../../core/models/read_only';
 
 export type DotsAndBoxesCell = Player | null;
 export type DotsAndBoxesLine = readonly DotsAndBoxesCell[];
@@ -65,10 +67,6 @@ export class EdgeRef {
   }
 }
 
-function _frozenLine(line: DotsAndBoxesLine): DotsAndBoxesLine {
-  return Object.isFrozen(line) ? line : Object.freeze([...line]);
-}
-
 function _emptyLine(length: number): DotsAndBoxesLine {
   return Object.freeze(new Array<DotsAndBoxesCell>(length).fill(null));
 }
@@ -113,6 +111,8 @@ export interface DotsAndBoxesFields {
   history: readonly DotsAndBoxesSnapshot[];
   lastEdge: EdgeRef | null;
   statusMessage: string | null;
+  /** Who began this round; a new round without a given starter goes to the other seat. */
+  roundStarter: Player;
 }
 
 export interface DotsAndBoxesChanges extends Partial<DotsAndBoxesFields> {
@@ -137,19 +137,21 @@ export class DotsAndBoxesState {
   readonly lastEdge: EdgeRef | null;
   /** The capture notice or the final count. */
   readonly statusMessage: string | null;
+  readonly roundStarter: Player;
 
   constructor(fields: DotsAndBoxesFields) {
-    this.horizontalEdges = _frozenLine(fields.horizontalEdges);
-    this.verticalEdges = _frozenLine(fields.verticalEdges);
-    this.boxOwners = _frozenLine(fields.boxOwners);
+    this.horizontalEdges = frozenList(fields.horizontalEdges);
+    this.verticalEdges = frozenList(fields.verticalEdges);
+    this.boxOwners = frozenList(fields.boxOwners);
     this.currentPlayer = fields.currentPlayer;
     this.player1Boxes = fields.player1Boxes;
     this.player2Boxes = fields.player2Boxes;
     this.result = fields.result;
     this.score = fields.score;
-    this.history = Object.isFrozen(fields.history) ? fields.history : Object.freeze([...fields.history]);
+    this.history = frozenList(fields.history);
     this.lastEdge = fields.lastEdge;
     this.statusMessage = fields.statusMessage;
+    this.roundStarter = fields.roundStarter;
     Object.freeze(this);
   }
 
@@ -170,6 +172,7 @@ export class DotsAndBoxesState {
       history: Object.freeze([]),
       lastEdge: null,
       statusMessage: null,
+      roundStarter: startingPlayer,
     });
   }
 
@@ -186,6 +189,7 @@ export class DotsAndBoxesState {
       history: changes.history ?? this.history,
       lastEdge: changes.clearLastEdge ? null : (changes.lastEdge ?? this.lastEdge),
       statusMessage: changes.clearStatusMessage ? null : (changes.statusMessage ?? this.statusMessage),
+      roundStarter: changes.roundStarter ?? this.roundStarter,
     });
   }
 
@@ -219,3 +223,116 @@ export class DotsAndBoxesState {
     return [player1, player2];
   }
 }
+
+/** One edge drawn, also the move's form on the wire (the orientation by its member name). */
+export interface DotsAndBoxesMove {
+  readonly orientation: EdgeOrientation;
+  readonly row: number;
+  readonly col: number;
+}
+
+function _play(state: DotsAndBoxesState, { orientation, row, col }: DotsAndBoxesMove): DotsAndBoxesState | null {
+  if (state.result !== GameResult.ongoing) return null;
+  if (!isEdgeInRange(orientation, row, col)) return null;
+  const horizontal = orientation === EdgeOrientation.horizontal;
+  const index = edgeIndex(orientation, row, col);
+  if ((horizontal ? state.horizontalEdges : state.verticalEdges)[index] != null) return null;
+
+  const drawer = state.currentPlayer;
+  // Spread, not slice: slicing a frozen array takes a slow path in V8.
+  const horizontalEdges = [...state.horizontalEdges];
+  const verticalEdges = [...state.verticalEdges];
+  const boxOwners = [...state.boxOwners];
+  (horizontal ? horizontalEdges : verticalEdges)[index] = drawer;
+
+  // Boxes next to the edge: above then below, or left then right.
+  const neighbours: (readonly [number, number])[] = [];
+  if (horizontal) {
+    if (row > 0) neighbours.push([row - 1, col]);
+    if (row < 4) neighbours.push([row, col]);
+  } else {
+    if (col > 0) neighbours.push([row, col - 1]);
+    if (col < 4) neighbours.push([row, col]);
+  }
+
+  const snapshot = new DotsAndBoxesSnapshot({
+    horizontalEdges: state.horizontalEdges,
+    verticalEdges: state.verticalEdges,
+    boxOwners: state.boxOwners,
+    currentPlayer: drawer,
+    lastEdge: state.lastEdge,
+  });
+
+  let captured = 0;
+  for (const [boxRow, boxCol] of neighbours) {
+    const box = boxRow * 4 + boxCol;
+    if (boxOwners[box] != null) continue;
+    if (DotsAndBoxesState.isBoxCompleted(horizontalEdges, verticalEdges, boxRow, boxCol)) {
+      boxOwners[box] = drawer;
+      captured++;
+    }
+  }
+  const [player1Boxes, player2Boxes] = DotsAndBoxesState.countBoxes(boxOwners);
+
+  let currentPlayer = drawer;
+  let result: GameResult = GameResult.ongoing;
+  let score = state.score;
+  let statusMessage: string | null = null;
+  // The end comes before the extra turn: the last box closes the round.
+  if (player1Boxes + player2Boxes === boxCount) {
+    result = resultByCount(player1Boxes, player2Boxes);
+    score = score.recordResult(result);
+    statusMessage = `陣地 ${player1Boxes} - ${player2Boxes}`;
+  } else if (captured > 0) {
+    statusMessage = `+${captured} 陣地獲得！連続ターン！`;
+  } else {
+    currentPlayer = otherPlayer(drawer);
+  }
+
+  return new DotsAndBoxesState({
+    horizontalEdges: Object.freeze(horizontalEdges),
+    verticalEdges: Object.freeze(verticalEdges),
+    boxOwners: Object.freeze(boxOwners),
+    currentPlayer,
+    player1Boxes,
+    player2Boxes,
+    result,
+    score,
+    history: appended(state.history, snapshot),
+    lastEdge: new EdgeRef(orientation, row, col),
+    statusMessage,
+    roundStarter: state.roundStarter,
+  });
+}
+
+function _undo(state: DotsAndBoxesState): DotsAndBoxesState | null {
+  if (!state.canUndo) return null;
+  const last = state.history[state.history.length - 1];
+  const [player1Boxes, player2Boxes] = DotsAndBoxesState.countBoxes(last.boxOwners);
+  return state.copyWith({
+    horizontalEdges: last.horizontalEdges,
+    verticalEdges: last.verticalEdges,
+    boxOwners: last.boxOwners,
+    currentPlayer: last.currentPlayer,
+    player1Boxes,
+    player2Boxes,
+    history: withoutLast(state.history),
+    lastEdge: last.lastEdge,
+    clearLastEdge: last.lastEdge === null,
+    clearStatusMessage: true,
+  });
+}
+
+/** Dots and Boxes' rules: the score carries over rounds, the round starter alternates. */
+export const dotsAndBoxesRules = Object.freeze({
+  initial: () => DotsAndBoxesState.initial(),
+  play: _play,
+  undo: _undo,
+  canUndo: (state: DotsAndBoxesState) => state.canUndo,
+  newRound: (state: DotsAndBoxesState, starter?: Player | null) =>
+    DotsAndBoxesState.initial({ score: state.score, startingPlayer: roundStarter(state.roundStarter, starter) }),
+  resetAll: () => DotsAndBoxesState.initial(),
+  sideToMove: (state: DotsAndBoxesState) => state.currentPlayer,
+  nextStarter: (state: DotsAndBoxesState) => otherPlayer(state.roundStarter),
+  result: (state: DotsAndBoxesState) => state.result,
+}) satisfies GameRules<DotsAndBoxesState, DotsAndBoxesMove>;

@@ -90,13 +90,4 @@ export function containerAt(state: DotsAndBoxesState = DotsAndBoxesState.initial
   return { container, notifier: container.read(dotsAndBoxesProvider.notifier) };
 }
 
-/** Small seeded generator (mulberry32), uniform in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from '../../platform/random';

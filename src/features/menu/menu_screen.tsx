@@ -1,15 +1,11 @@
 // The home menu: header, online entry, one card per game with its running score, and the banner slot.
 import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
-import contrastSvg from '@material-symbols/svg-400/rounded/contrast.svg?raw';
 import darkModeSvg from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
-import grid4x4Svg from '@material-symbols/svg-400/rounded/grid_4x4.svg?raw';
 import lightModeSvg from '@material-symbols/svg-400/rounded/light_mode.svg?raw';
 import paletteSvg from '@material-symbols/svg-400/rounded/palette.svg?raw';
 import publicSvg from '@material-symbols/svg-400/rounded/public.svg?raw';
 import sportsEsportsSvg from '@material-symbols/svg-400/rounded/sports_esports.svg?raw';
-import tagSvg from '@material-symbols/svg-400/rounded/tag.svg?raw';
-import viewColumnSvg from '@material-symbols/svg-400/rounded/view_column.svg?raw';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { MatchScore } from '../../core/models/player';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { themeSettingsProvider } from '../../core/providers/theme_provider';
@@ -22,32 +18,9 @@ import { whenIdle } from '../../platform/lazy_page';
 import { useNavigator } from '../../platform/navigator';
 import { platformBrightness } from '../../platform/platform_brightness';
 import { useContainer, useSelect } from '../../platform/state_react';
-import { connectFourProvider } from '../connect_four/connect_four_provider';
-import { dotsAndBoxesProvider } from '../dots_and_boxes/dots_and_boxes_provider';
-import {
-  ConnectFourScreen,
-  DotsAndBoxesScreen,
-  OnlineLobbyScreen,
-  prefetchScreens,
-  ReversiScreen,
-  ThemeSettingsScreen,
-  TicTacToeScreen,
-} from '../lazy_screens';
-import { reversiProvider } from '../reversi/reversi_provider';
-import { ticTacToeProvider } from '../tic_tac_toe/tic_tac_toe_provider';
+import { games, type GameEntry } from '../games';
+import { gamePage, OnlineLobbyScreen, prefetchScreens, ThemeSettingsScreen } from '../lazy_screens';
 import './menu_screen.css';
-
-/** One game card: texts, symbol, accent (a game-palette CSS variable), score and the page it opens. */
-interface _GameMenuItem {
-  readonly title: string;
-  readonly subtitle: string;
-  readonly description: string;
-  readonly icon: string;
-  readonly color: string;
-  readonly score: MatchScore;
-  readonly builder: () => ReactNode;
-  readonly testId: string;
-}
 
 export const appIconPath = `${import.meta.env.BASE_URL}assets/icon/app_icon.png`;
 
@@ -66,10 +39,6 @@ export function MenuScreen() {
   const accent = useSelect(themeSettingsProvider, (s) => s.accentColor);
   const shownDark = useAppTheme()?.brightness === 'dark';
   const [scrolled, onScroll] = useScrolledUnder();
-  const reversiScore = useSelect(reversiProvider, (s) => s.score);
-  const connectFourScore = useSelect(connectFourProvider, (s) => s.score);
-  const ticTacToeScore = useSelect(ticTacToeProvider, (s) => s.score);
-  const dotsAndBoxesScore = useSelect(dotsAndBoxesProvider, (s) => s.score);
 
   // The pages load in their own chunks: fetch them once the menu is on screen and the browser is idle.
   useEffect(() => whenIdle(prefetchScreens), []);
@@ -78,49 +47,6 @@ export function MenuScreen() {
     void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.tap);
     action();
   };
-
-  const items: readonly _GameMenuItem[] = [
-    {
-      title: 'オセロ',
-      subtitle: 'Reversi • 8×8',
-      description: '挟んでひっくり返す定番ボードゲーム。自動パス・ガイド表示対応。',
-      icon: contrastSvg,
-      color: 'var(--game-reversi-board)',
-      score: reversiScore,
-      builder: () => <ReversiScreen isOnline={false} />,
-      testId: 'game_card_reversi',
-    },
-    {
-      title: 'コネクトフォー',
-      subtitle: 'Connect Four • 7×6',
-      description: '上からコインを落として縦・横・斜めに4つ揃えたら勝利！',
-      icon: viewColumnSvg,
-      color: 'var(--game-connect-four-board)',
-      score: connectFourScore,
-      builder: () => <ConnectFourScreen isOnline={false} />,
-      testId: 'game_card_connect_four',
-    },
-    {
-      title: '三目並べ',
-      subtitle: 'Tic-Tac-Toe • 連勝モード',
-      description: '3×3の高速対戦。連勝カウンター＆最高記録つきで白熱リマッチ！',
-      icon: tagSvg,
-      color: 'var(--game-player1)',
-      score: ticTacToeScore,
-      builder: () => <TicTacToeScreen isOnline={false} />,
-      testId: 'game_card_tic_tac_toe',
-    },
-    {
-      title: '陣取りドット',
-      subtitle: 'Dots & Boxes • 4×4',
-      description: '線を引いて四角を囲む陣取りパズル。完成させると連続ターン！',
-      icon: grid4x4Svg,
-      color: 'var(--game-player2)',
-      score: dotsAndBoxesScore,
-      builder: () => <DotsAndBoxesScreen isOnline={false} />,
-      testId: 'game_card_dots_and_boxes',
-    },
-  ];
 
   return (
     <div className="page menu-page">
@@ -150,11 +76,14 @@ export function MenuScreen() {
           <_HeaderCard />
           <_OnlineEntryCard onTap={tapThen(() => void nav.push(<OnlineLobbyScreen />))} />
           <ul className="menu-game-list">
-            {items.map((item) => (
-              <li key={item.testId}>
-                <_GameCard item={item} onTap={tapThen(() => void nav.push(item.builder()))} />
-              </li>
-            ))}
+            {games.map((game) => {
+              const Page = gamePage(game);
+              return (
+                <li key={game.cardId}>
+                  <_GameCard game={game} onTap={tapThen(() => void nav.push(<Page isOnline={false} />))} />
+                </li>
+              );
+            })}
           </ul>
         </div>
       </div>
@@ -226,7 +155,10 @@ function _OnlineEntryCard({ onTap }: { onTap: () => void }) {
   );
 }
 
-function _GameCard({ item, onTap }: { item: _GameMenuItem; onTap: () => void }) {
+/** One game card: texts, symbol, accent, the running score on this device, and the page it opens. */
+const _GameCard = function GameCard({ game, onTap }: { game: GameEntry; onTap: () => void }) {
+  const score = useSelect(game.localState, (s) => s.score);
+  const item = { ...game.menu, icon: game.icon, color: game.color, testId: game.cardId };
   return (
     <button
       type="button"
@@ -246,13 +178,13 @@ function _GameCard({ item, onTap }: { item: _GameMenuItem; onTap: () => void }) 
           <span className="menu-card-subtitle">{item.subtitle}</span>
         </span>
         <span className="menu-card-description">{item.description}</span>
-        {hasFinishedRounds(item.score) ? (
+        {hasFinishedRounds(score) ? (
           <span className="menu-score-pill" data-testid={`${item.testId}_score`}>
-            {scorePillText(item.score)}
+            {scorePillText(score)}
           </span>
         ) : null}
       </span>
       <Icon svg={chevronRightSvg} className="menu-chevron" />
     </button>
   );
-}
+};

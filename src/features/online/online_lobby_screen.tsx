@@ -13,16 +13,12 @@ import '@material/web/textfield/outlined-text-field.js';
 import cloudDoneSvg from '@material-symbols/svg-400/rounded/cloud_done.svg?raw';
 import cloudOffSvg from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
 import contentCopySvg from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
-import contrastSvg from '@material-symbols/svg-400/rounded/contrast.svg?raw';
 import dnsSvg from '@material-symbols/svg-400/rounded/dns.svg?raw';
 import errorSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
-import grid4x4Svg from '@material-symbols/svg-400/rounded/grid_4x4.svg?raw';
 import linkSvg from '@material-symbols/svg-400/rounded/link.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import sportsEsportsSvg from '@material-symbols/svg-400/rounded/sports_esports.svg?raw';
 import syncSvg from '@material-symbols/svg-400/rounded/sync.svg?raw';
-import tagSvg from '@material-symbols/svg-400/rounded/tag.svg?raw';
-import viewColumnSvg from '@material-symbols/svg-400/rounded/view_column.svg?raw';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   OnlineConnectionStatus,
@@ -40,7 +36,8 @@ import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
 import { copyText } from '../../platform/clipboard';
 import { useNavigator } from '../../platform/navigator';
 import { useContainer, useWatch } from '../../platform/state_react';
-import { ConnectFourScreen, DotsAndBoxesScreen, ReversiScreen, TicTacToeScreen } from '../lazy_screens';
+import { gameFor } from '../games';
+import { gamePage } from '../lazy_screens';
 import './online_lobby_screen.css';
 
 type MdElement = HTMLElement & Record<string, unknown>;
@@ -64,24 +61,9 @@ interface _OnlineLobbyScreenState {
   mounted: boolean;
 }
 
-const gameIcons: Record<OnlineGameType['name'], string> = {
-  reversi: contrastSvg,
-  connectFour: viewColumnSvg,
-  ticTacToe: tagSvg,
-  dotsAndBoxes: grid4x4Svg,
-};
-
 function _matchScreen(game: OnlineGameType): ReactNode {
-  switch (game.name) {
-    case 'reversi':
-      return <ReversiScreen isOnline={true} />;
-    case 'connectFour':
-      return <ConnectFourScreen isOnline={true} />;
-    case 'ticTacToe':
-      return <TicTacToeScreen isOnline={true} />;
-    case 'dotsAndBoxes':
-      return <DotsAndBoxesScreen isOnline={true} />;
-  }
+  const Page = gamePage(gameFor(game));
+  return <Page isOnline={true} />;
 }
 
 function _canRequestMatch(state: OnlineState): boolean {
@@ -361,7 +343,7 @@ function _GameChips({ selected, onSelect }: { selected: OnlineGameType; onSelect
           }}
         >
           <span slot="icon" className="lobby-button-icon">
-            <Icon svg={gameIcons[game.name]} size={18} />
+            <Icon svg={gameFor(game).icon} size={18} />
           </span>
         </md-filter-chip>
       ))}

@@ -7,109 +7,42 @@ import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { GameResult, Player } from '../../core/models/player';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
-import { useOnlineSeat } from '../../core/widgets/online_seat';
-import type { ProviderContainer } from '../../platform/state';
-import { useContainer, useWatch } from '../../platform/state_react';
-import { onlineReversiProvider, reversiProvider } from './reversi_provider';
+import { useContainer } from '../../platform/state_react';
+import { useGamePlay } from '../game_play';
+import { reversiGame } from '../games';
 import { reversiCellCount, reversiSize, type ReversiState } from './reversi_state';
 import './reversi_screen.css';
 
-const _rulesText =
-  '8×8の盤面で相手の石を自分の石で挟んで裏返します。\n置ける場所がない場合は自動的にパスになります。\n双方とも置けなくなった時点で、石の数が多いプレイヤーの勝利です。';
-
-function _playSe(container: ProviderContainer, effect: SoundEffect): void {
-  void container.read(audioSettingsProvider.notifier).playSe(effect);
-}
-
 export function ReversiScreen({ isOnline = false }: { isOnline?: boolean }) {
-  const provider = isOnline ? onlineReversiProvider : reversiProvider;
-  const container = useContainer();
-  const state = useWatch(provider);
-  const online = useOnlineSeat(isOnline, ['黒', '白']);
-  const controller = () => container.read(provider.notifier);
-  return (
-    <_ReversiView
-      title={isOnline ? 'オセロ（オンライン）' : 'オセロ'}
-      state={state}
-      labels={online?.labels ?? ['P1 (黒)', 'P2 (白)']}
-      mayMove={online === null || online.mayMove(state.currentPlayer)}
-      onPlace={(index) => {
-        if (online !== null) {
-          // Re-check against the states as they are now: a peer frame may have landed since the render.
-          const current = container.read(provider);
-          if (!online.mayMoveNow(current.currentPlayer) || !current.validMoves.has(index)) return;
-        }
-        _playSe(container, SoundEffect.place);
-        controller().placeDisc(index);
-        online?.sendMove({ index });
-      }}
-      // Hints are this device's display only; nothing goes to the peer.
-      onToggleHints={() => controller().toggleHints()}
-      onNewRound={() => {
-        controller().resetRound();
-        online?.sendResetRound(null);
-      }}
-      onResetAll={() => {
-        controller().resetAll();
-        online?.sendResetAll();
-      }}
-      onUndo={online === null ? () => controller().undo() : null}
-      banner={online?.banner(state.currentPlayer, state.result !== GameResult.ongoing) ?? null}
-    />
-  );
-}
-
-interface _ReversiViewProps {
-  title: string;
-  state: ReversiState;
-  labels: readonly [string, string];
-  mayMove: boolean;
-  onPlace: (index: number) => void;
-  onToggleHints: () => void;
-  onNewRound: () => void;
-  onResetAll: () => void;
-  onUndo: (() => void) | null;
-  banner: ReactNode;
-}
-
-const _ReversiView = function ReversiView(props: _ReversiViewProps) {
-  const { state } = props;
+  const game = useGamePlay(reversiGame, isOnline);
+  const { state } = game;
   const container = useContainer();
   return (
     <GameScaffold
-      title={props.title}
-      rulesText={_rulesText}
-      currentPlayer={state.currentPlayer}
-      result={state.result}
-      score={state.score}
-      player1Label={props.labels[0]}
-      player2Label={props.labels[1]}
+      {...game.frame}
       player1Icon={<_DiscBadge player={Player.player1} />}
       player2Icon={<_DiscBadge player={Player.player2} />}
       player1Detail={`${state.blackCount} 枚`}
       player2Detail={`${state.whiteCount} 枚`}
       statusMessage={state.statusMessage ?? ''}
-      board={<_ReversiBoard state={state} mayMove={props.mayMove} onPlace={props.onPlace} />}
-      onNewRound={props.onNewRound}
-      onResetAll={props.onResetAll}
-      onUndo={props.onUndo}
-      canUndo={props.onUndo !== null && state.canUndo}
+      board={<_ReversiBoard state={state} mayMove={game.canMoveNow} onPlace={(index) => game.play({ index })} />}
       boardHeader={
         <>
-          {props.banner}
+          {game.banner}
           <_HintRow
             moveCount={state.validMoves.size}
             showHints={state.showHints}
             onToggle={() => {
-              _playSe(container, SoundEffect.tap);
-              props.onToggleHints();
+              void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.tap);
+              // Hints are this device's display only; nothing goes to the peer.
+              game.controller().toggleHints();
             }}
           />
         </>
       }
     />
   );
-};
+}
 
 function _HintRow({ moveCount, showHints, onToggle }: { moveCount: number; showHints: boolean; onToggle: () => void }) {
   return (

@@ -1,6 +1,17 @@
 // Reversi: the immutable state of one round on the 8×8 board, plus the match's score.
 
-import { GameResult, MatchScore, Player, emptyMatchScore } from '../../core/models/player';
+import { resultByCount, type GameRules } from '../../core/models/game_rules';
+import { GameResult, MatchScore, Player, emptyMatchScore, otherPlayer } from '../../core/models/player';
+import {
+  appended,
+  asReadonlySet,
+  frozenList,
+  isReadonly,
+  noCells,
+  readonlyMap,
+  readonlySet,
+  withoutLast,
+} from '../../core/models/read_only';
 
 export type ReversiCell = Player | null;
 export type ReversiBoard = readonly ReversiCell[];
@@ -56,20 +67,16 @@ const _shiftBy = [9, 8, 7, 1, 1, 7, 8, 9];
 const _shiftUp = [false, false, false, false, true, true, true, true];
 const _shiftMask = [_notCol7, -1, _notCol0, _notCol7, _notCol0, _notCol7, -1, _notCol0];
 
-// Result words of `_shift`; kept in module scope to avoid an allocation per step.
-let _lo = 0;
-let _hi = 0;
-
-function _shift(lo: number, hi: number, d: number): void {
+/** The low word of (lo, hi) shifted one step in direction `d`. */
+function _shiftLo(lo: number, hi: number, d: number): number {
   const n = _shiftBy[d];
-  const mask = _shiftMask[d];
-  if (_shiftUp[d]) {
-    _hi = ((hi << n) | (lo >>> (32 - n))) & mask;
-    _lo = (lo << n) & mask;
-  } else {
-    _lo = ((lo >>> n) | (hi << (32 - n))) & mask;
-    _hi = (hi >>> n) & mask;
-  }
+  return (_shiftUp[d] ? lo << n : (lo >>> n) | (hi << (32 - n))) & _shiftMask[d];
+}
+
+/** The high word of (lo, hi) shifted one step in direction `d`. */
+function _shiftHi(lo: number, hi: number, d: number): number {
+  const n = _shiftBy[d];
+  return (_shiftUp[d] ? (hi << n) | (lo >>> (32 - n)) : hi >>> n) & _shiftMask[d];
 }
 
 function _popCount(x: number): number {
@@ -97,28 +104,29 @@ function _bitsOf(board: ReversiBoard): _Bits {
   return bits;
 }
 
-/** Own disc at the end of at least one run of opponent discs, seen from every empty cell at once. */
-function _legalBits(ownLo: number, ownHi: number, oppLo: number, oppHi: number): void {
+/**
+ * Own disc at the end of at least one run of opponent discs, seen from every empty cell at once:
+ * the legal placements as [lo, hi] words.
+ */
+function _legalBits(ownLo: number, ownHi: number, oppLo: number, oppHi: number): readonly [number, number] {
   const emptyLo = ~(ownLo | oppLo);
   const emptyHi = ~(ownHi | oppHi);
   let movesLo = 0;
   let movesHi = 0;
   for (let d = 0; d < 8; d++) {
-    _shift(ownLo, ownHi, d);
-    let runLo = _lo & oppLo;
-    let runHi = _hi & oppHi;
+    let runLo = _shiftLo(ownLo, ownHi, d) & oppLo;
+    let runHi = _shiftHi(ownLo, ownHi, d) & oppHi;
     // A run holds at most six discs.
     for (let k = 0; k < 5; k++) {
-      _shift(runLo, runHi, d);
-      runLo |= _lo & oppLo;
-      runHi |= _hi & oppHi;
+      const nextLo = _shiftLo(runLo, runHi, d);
+      const nextHi = _shiftHi(runLo, runHi, d);
+      runLo |= nextLo & oppLo;
+      runHi |= nextHi & oppHi;
     }
-    _shift(runLo, runHi, d);
-    movesLo |= _lo & emptyLo;
-    movesHi |= _hi & emptyHi;
+    movesLo |= _shiftLo(runLo, runHi, d) & emptyLo;
+    movesHi |= _shiftHi(runLo, runHi, d) & emptyHi;
   }
-  _lo = movesLo;
-  _hi = movesHi;
+  return [movesLo, movesHi];
 }
 
 /** The discs a placement on `index` turns over, direction by direction, nearest first. */
@@ -140,53 +148,9 @@ function _flipsAt(index: number, ownLo: number, ownHi: number, oppLo: number, op
   return flips;
 }
 
-function _refuseChange(): never {
-  throw new TypeError('Reversi state is read-only');
-}
-
-/** A Map whose mutators throw, so a shared record cannot be changed through it. */
-class _ReadonlyMap<K, V> extends Map<K, V> {
-  constructor(entries?: Iterable<readonly [K, V]>) {
-    super();
-    if (entries) for (const [key, value] of entries) Map.prototype.set.call(this, key, value);
-    Object.freeze(this);
-  }
-  override set(): this {
-    return _refuseChange();
-  }
-  override delete(): boolean {
-    return _refuseChange();
-  }
-  override clear(): void {
-    _refuseChange();
-  }
-}
-
-/** A Set whose mutators throw, so a shared record cannot be changed through it. */
-class _ReadonlySet<T> extends Set<T> {
-  constructor(values?: Iterable<T>) {
-    super();
-    if (values) for (const value of values) Set.prototype.add.call(this, value);
-    Object.freeze(this);
-  }
-  override add(): this {
-    return _refuseChange();
-  }
-  override delete(): boolean {
-    return _refuseChange();
-  }
-  override clear(): void {
-    _refuseChange();
-  }
-}
-
 /** An unmodifiable set of cell indices in insertion order. */
 export function reversiCellSet(cells: Iterable<number> = []): ReadonlySet<number> {
-  return new _ReadonlySet(cells);
-}
-
-function _frozenBoard(board: ReversiBoard): ReversiBoard {
-  return Object.isFrozen(board) ? board : Object.freeze([...board]);
+  return readonlySet(cells);
 }
 
 const _startingBoard: ReversiBoard = (() => {
@@ -289,20 +253,17 @@ export class ReversiState {
   readonly statusMessage: string | null;
 
   constructor(fields: ReversiFields) {
-    this.board = _frozenBoard(fields.board);
+    this.board = frozenList(fields.board);
     this.currentPlayer = fields.currentPlayer;
-    this.validMoves = fields.validMoves instanceof _ReadonlyMap ? fields.validMoves : _freezeMoves(fields.validMoves);
+    this.validMoves = isReadonly(fields.validMoves) ? fields.validMoves : _freezeMoves(fields.validMoves);
     this.blackCount = fields.blackCount;
     this.whiteCount = fields.whiteCount;
     this.result = fields.result;
     this.score = fields.score;
     this.showHints = fields.showHints;
-    this.history = Object.isFrozen(fields.history) ? fields.history : Object.freeze([...fields.history]);
+    this.history = frozenList(fields.history);
     this.lastMoveIndex = fields.lastMoveIndex;
-    this.lastFlippedIndices =
-      fields.lastFlippedIndices instanceof _ReadonlySet
-        ? fields.lastFlippedIndices
-        : new _ReadonlySet(fields.lastFlippedIndices);
+    this.lastFlippedIndices = asReadonlySet(fields.lastFlippedIndices);
     this.statusMessage = fields.statusMessage;
     Object.freeze(this);
   }
@@ -320,7 +281,7 @@ export class ReversiState {
       showHints,
       history: Object.freeze([]),
       lastMoveIndex: null,
-      lastFlippedIndices: new _ReadonlySet(),
+      lastFlippedIndices: noCells,
       statusMessage: null,
     });
   }
@@ -363,9 +324,7 @@ export class ReversiState {
     const ownHi = bits[own + 1];
     const oppLo = bits[opp];
     const oppHi = bits[opp + 1];
-    _legalBits(ownLo, ownHi, oppLo, oppHi);
-    let movesLo = _lo;
-    let movesHi = _hi;
+    let [movesLo, movesHi] = _legalBits(ownLo, ownHi, oppLo, oppHi);
     const entries: [number, readonly number[]][] = [];
     // Lowest set bit first, so the keys come out in ascending cell order.
     while (movesLo !== 0) {
@@ -378,12 +337,99 @@ export class ReversiState {
       movesHi &= movesHi - 1;
       entries.push([index, Object.freeze(_flipsAt(index, ownLo, ownHi, oppLo, oppHi))]);
     }
-    return new _ReadonlyMap(entries);
+    return readonlyMap(entries);
   }
 }
 
 function _freezeMoves(moves: ReversiMoves): ReversiMoves {
   const entries: [number, readonly number[]][] = [];
-  for (const [index, flips] of moves) entries.push([index, Object.isFrozen(flips) ? flips : Object.freeze([...flips])]);
-  return new _ReadonlyMap(entries);
+  for (const [index, flips] of moves) entries.push([index, frozenList(flips)]);
+  return readonlyMap(entries);
 }
+
+/** A disc placed on one square, also the move's form on the wire. */
+export interface ReversiMove {
+  readonly index: number;
+}
+
+function _play(state: ReversiState, { index }: ReversiMove): ReversiState | null {
+  if (state.result !== GameResult.ongoing) return null;
+  const flips = state.validMoves.get(index);
+  if (flips === undefined || flips.length === 0) return null;
+
+  const mover = state.currentPlayer;
+  const opponent = otherPlayer(mover);
+  const snapshot = new ReversiSnapshot({
+    board: state.board,
+    currentPlayer: mover,
+    lastMoveIndex: state.lastMoveIndex,
+  });
+  const board = applyPlacement(state.board, mover, index, flips);
+  const [blackCount, whiteCount] = countDiscs(board);
+
+  let currentPlayer = mover;
+  let validMoves = ReversiState.computeValidMoves(board, opponent);
+  let result: GameResult = GameResult.ongoing;
+  let score = state.score;
+  let statusMessage: string | null = null;
+  if (validMoves.size > 0) {
+    currentPlayer = opponent;
+  } else {
+    validMoves = ReversiState.computeValidMoves(board, mover);
+    if (validMoves.size > 0) {
+      statusMessage = `${reversiColorName(opponent)}は置ける場所がないためパス！`;
+    } else {
+      result = resultByCount(blackCount, whiteCount);
+      score = score.recordResult(result);
+      statusMessage = `黒 ${blackCount} - 白 ${whiteCount}`;
+    }
+  }
+
+  return new ReversiState({
+    board,
+    currentPlayer,
+    validMoves,
+    blackCount,
+    whiteCount,
+    result,
+    score,
+    showHints: state.showHints,
+    history: appended(state.history, snapshot),
+    lastMoveIndex: index,
+    lastFlippedIndices: reversiCellSet(flips),
+    statusMessage,
+  });
+}
+
+function _undo(state: ReversiState): ReversiState | null {
+  if (!state.canUndo) return null;
+  const last = state.history[state.history.length - 1];
+  const [blackCount, whiteCount] = countDiscs(last.board);
+  return new ReversiState({
+    board: last.board,
+    currentPlayer: last.currentPlayer,
+    validMoves: ReversiState.computeValidMoves(last.board, last.currentPlayer),
+    blackCount,
+    whiteCount,
+    result: state.result,
+    score: state.score,
+    showHints: state.showHints,
+    history: withoutLast(state.history),
+    lastMoveIndex: last.lastMoveIndex,
+    lastFlippedIndices: noCells,
+    statusMessage: null,
+  });
+}
+
+/** Reversi's rules: black always begins; the hint display is kept across resets. */
+export const reversiRules = Object.freeze({
+  initial: () => ReversiState.initial(),
+  play: _play,
+  undo: _undo,
+  canUndo: (state: ReversiState) => state.canUndo,
+  newRound: (state: ReversiState) => ReversiState.initial({ score: state.score, showHints: state.showHints }),
+  resetAll: (state: ReversiState) => ReversiState.initial({ showHints: state.showHints }),
+  sideToMove: (state: ReversiState) => state.currentPlayer,
+  nextStarter: () => null,
+  result: (state: ReversiState) => state.result,
+}) satisfies GameRules<ReversiState, ReversiMove>;

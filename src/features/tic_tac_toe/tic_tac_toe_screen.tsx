@@ -3,75 +3,29 @@ import '@material/web/ripple/ripple.js';
 import flameSvg from '@material-symbols/svg-400/rounded/local_fire_department.svg?raw';
 import { useCallback, useRef, type KeyboardEvent } from 'react';
 import { GameResult, Player } from '../../core/models/player';
-import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
 import { Icon } from '../../core/widgets/icon';
-import { useOnlineSeat } from '../../core/widgets/online_seat';
-import { useContainer, useWatch } from '../../platform/state_react';
-import { onlineTicTacToeProvider, ticTacToeProvider } from './tic_tac_toe_provider';
+import { useGamePlay } from '../game_play';
+import { ticTacToeGame } from '../games';
 import type { TicTacToeState } from './tic_tac_toe_state';
 import './tic_tac_toe_screen.css';
-
-const rulesText =
-  '3×3のマスに交互に ○ と × を配置します。\n縦・横・斜めのいずれかに3つ先に並べたら勝利！\n連続で勝利すると連勝カウンターがカウントアップします（引き分けでリセット）。\n毎ラウンド先攻が入れ替わるので、テンポよく連戦を楽しめます。';
 
 const seatLabel = { player1: 'P1 (○)', player2: 'P2 (×)' } as const;
 
 export function TicTacToeScreen({ isOnline = false }: { isOnline?: boolean }) {
-  const provider = isOnline ? onlineTicTacToeProvider : ticTacToeProvider;
-  const container = useContainer();
-  const state = useWatch(provider);
-  const online = useOnlineSeat(isOnline, ['○', '×']);
-  const mayMove = online === null || online.mayMove(state.currentPlayer);
-  const [player1Label, player2Label] = online?.labels ?? [seatLabel.player1, seatLabel.player2];
-
-  const tap = (index: number) => {
-    // Test again against the state of this moment: a peer's move may have arrived since the render.
-    const current = container.read(provider);
-    if (current.result !== GameResult.ongoing || current.board[index] != null) return;
-    if (online !== null && !online.mayMoveNow(current.currentPlayer)) return;
-    container.read(audioSettingsProvider.notifier).playSe(SoundEffect.place);
-    container.read(provider.notifier).tapCell(index);
-    online?.sendMove({ index });
-  };
-
-  const newRound = () => {
-    const notifier = container.read(provider.notifier);
-    const starter = notifier.nextStartingPlayer;
-    notifier.resetRound(starter);
-    online?.sendResetRound(starter);
-  };
-
-  const resetAll = () => {
-    container.read(provider.notifier).resetAll();
-    online?.sendResetAll();
-  };
-
-  const streak = <_StreakBanner state={state} />;
+  const game = useGamePlay(ticTacToeGame, isOnline);
+  const { state } = game;
   return (
     <GameScaffold
-      title={isOnline ? '三目並べ（オンライン）' : '三目並べ'}
-      rulesText={rulesText}
-      currentPlayer={state.currentPlayer}
-      result={state.result}
-      score={state.score}
-      board={<_Board state={state} mayMove={mayMove} onTap={tap} />}
-      onNewRound={newRound}
-      onResetAll={resetAll}
-      canUndo={false}
-      player1Label={player1Label}
-      player2Label={player2Label}
+      {...game.frame}
+      board={<_Board state={state} mayMove={game.canMoveNow} onTap={(index) => game.play({ index })} />}
       player1Icon={<_Mark player={Player.player1} className="ttt-seat-icon" />}
       player2Icon={<_Mark player={Player.player2} className="ttt-seat-icon" />}
       boardHeader={
-        online !== null ? (
-          <>
-            {online.banner(state.currentPlayer, state.result !== GameResult.ongoing)}
-            {streak}
-          </>
-        ) : (
-          streak
-        )
+        <>
+          {game.banner}
+          <_StreakBanner state={state} />
+        </>
       }
     />
   );

@@ -1,7 +1,8 @@
 // Tic-Tac-Toe: the immutable state of one round plus the match's score and streaks.
 
-import { GameResult, MatchScore, Player, emptyMatchScore } from '../../core/models/player';
-import { noCells, readonlyCells, readonlySet } from '../../core/models/read_only';
+import { roundStarter, type GameRules } from '../../core/models/game_rules';
+import { GameResult, MatchScore, Player, emptyMatchScore, otherPlayer, winResultFor } from '../../core/models/player';
+import { frozenList, noCells, readonlyCells, readonlySet } from '../../core/models/read_only';
 
 export type TicTacToeCell = Player | null;
 export type TicTacToeBoard = readonly TicTacToeCell[];
@@ -20,10 +21,6 @@ const _lines: readonly (readonly [number, number, number])[] = Object.freeze([
   [2, 4, 6],
 ]);
 
-function _frozenBoard(board: TicTacToeBoard): TicTacToeBoard {
-  return Object.isFrozen(board) ? board : Object.freeze([...board]);
-}
-
 const _emptyBoard: TicTacToeBoard = Object.freeze(new Array<TicTacToeCell>(ticTacToeCellCount).fill(null));
 
 export type TicTacToeWinner = readonly [winner: Player | null, winningCells: ReadonlySet<number>];
@@ -38,6 +35,8 @@ export interface TicTacToeFields {
   currentStreak: number;
   player1BestStreak: number;
   player2BestStreak: number;
+  /** Who began this round; a new round without a given starter goes to the other seat. */
+  roundStarter: Player;
 }
 
 export interface TicTacToeChanges {
@@ -50,6 +49,7 @@ export interface TicTacToeChanges {
   currentStreak?: number;
   player1BestStreak?: number;
   player2BestStreak?: number;
+  roundStarter?: Player;
   clearStreakPlayer?: boolean;
 }
 
@@ -64,9 +64,10 @@ export class TicTacToeState {
   readonly currentStreak: number;
   readonly player1BestStreak: number;
   readonly player2BestStreak: number;
+  readonly roundStarter: Player;
 
   constructor(fields: TicTacToeFields) {
-    this.board = _frozenBoard(fields.board);
+    this.board = frozenList(fields.board);
     this.currentPlayer = fields.currentPlayer;
     this.result = fields.result;
     this.score = fields.score;
@@ -75,6 +76,7 @@ export class TicTacToeState {
     this.currentStreak = fields.currentStreak;
     this.player1BestStreak = fields.player1BestStreak;
     this.player2BestStreak = fields.player2BestStreak;
+    this.roundStarter = fields.roundStarter;
     Object.freeze(this);
   }
 
@@ -104,6 +106,7 @@ export class TicTacToeState {
       currentStreak,
       player1BestStreak,
       player2BestStreak,
+      roundStarter: startingPlayer,
     });
   }
 
@@ -130,6 +133,7 @@ export class TicTacToeState {
       currentStreak: changes.currentStreak ?? this.currentStreak,
       player1BestStreak: changes.player1BestStreak ?? this.player1BestStreak,
       player2BestStreak: changes.player2BestStreak ?? this.player2BestStreak,
+      roundStarter: changes.roundStarter ?? this.roundStarter,
     });
   }
 
@@ -144,3 +148,65 @@ export class TicTacToeState {
     return [null, noCells];
   }
 }
+
+/** A mark on one cell, also the move's form on the wire. */
+export interface TicTacToeMove {
+  readonly index: number;
+}
+
+function _play(current: TicTacToeState, { index }: TicTacToeMove): TicTacToeState | null {
+  if (current.result !== GameResult.ongoing) return null;
+  // Remote input arrives as arbitrary numbers: only whole indices name a cell.
+  if (!Number.isInteger(index) || index < 0 || index >= ticTacToeCellCount) return null;
+  if (current.board[index] != null) return null;
+
+  const mover = current.currentPlayer;
+  const board: TicTacToeCell[] = [...current.board];
+  board[index] = mover;
+  const frozenBoard = Object.freeze(board);
+  const [winner, winningCells] = TicTacToeState.evaluateWinner(frozenBoard);
+
+  if (winner !== null) {
+    const result = winResultFor(winner);
+    const run = winner === current.streakPlayer ? current.currentStreak + 1 : 1;
+    return current.copyWith(frozenBoard, {
+      result,
+      score: current.score.recordResult(result),
+      winningCells,
+      streakPlayer: winner,
+      currentStreak: run,
+      player1BestStreak:
+        winner === Player.player1 ? Math.max(current.player1BestStreak, run) : current.player1BestStreak,
+      player2BestStreak:
+        winner === Player.player2 ? Math.max(current.player2BestStreak, run) : current.player2BestStreak,
+    });
+  }
+  if (frozenBoard.every((cell) => cell != null)) {
+    return current.copyWith(frozenBoard, {
+      result: GameResult.draw,
+      score: current.score.recordResult(GameResult.draw),
+      clearStreakPlayer: true,
+      currentStreak: 0,
+    });
+  }
+  return current.copyWith(frozenBoard, { currentPlayer: otherPlayer(mover) });
+}
+
+/** Tic-Tac-Toe's rules: streaks and score carry over rounds, the round starter alternates. */
+export const ticTacToeRules = Object.freeze({
+  initial: () => TicTacToeState.initial(),
+  play: _play,
+  newRound: (current: TicTacToeState, starter?: Player | null) =>
+    TicTacToeState.initial({
+      startingPlayer: roundStarter(current.roundStarter, starter),
+      score: current.score,
+      streakPlayer: current.streakPlayer,
+      currentStreak: current.currentStreak,
+      player1BestStreak: current.player1BestStreak,
+      player2BestStreak: current.player2BestStreak,
+    }),
+  resetAll: () => TicTacToeState.initial(),
+  sideToMove: (state: TicTacToeState) => state.currentPlayer,
+  nextStarter: (state: TicTacToeState) => otherPlayer(state.roundStarter),
+  result: (state: TicTacToeState) => state.result,
+}) satisfies GameRules<TicTacToeState, TicTacToeMove>;

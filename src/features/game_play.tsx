@@ -1,0 +1,148 @@
+// The one hook a game screen plays through: the state, the seat labels, whether this device may move,
+// the online banner, and the actions. It alone knows the online rule: a move counts when the rules
+// took it, and it goes to the peer after it was applied here.
+import type { ReactNode } from 'react';
+import type { GameNotifier } from '../core/models/game_rules';
+import { GameResult, type Player } from '../core/models/player';
+import { audioSettingsProvider, SoundEffect } from '../core/providers/audio_provider';
+import { mayMoveInMatch, type OnlineMatchInfo, type OnlineState } from '../core/online/online_models';
+import { onlineProvider } from '../core/online/online_provider';
+import { OnlineMatchBanner, onlinePlayerLabels } from '../core/online/online_status_bar';
+import { Provider, type Listenable, type ProviderContainer } from '../platform/state';
+import { useContainer, useSelect, useWatch } from '../platform/state_react';
+import type { GameScaffoldProps } from '../core/widgets/game_scaffold';
+import type { GameDefinition, GameStateBase } from './games';
+
+/** The frame's props that come from play rather than from the game's own drawing. */
+export type GameFrameProps = Pick<
+  GameScaffoldProps,
+  | 'title'
+  | 'rulesText'
+  | 'currentPlayer'
+  | 'result'
+  | 'score'
+  | 'onNewRound'
+  | 'onResetAll'
+  | 'onUndo'
+  | 'canUndo'
+  | 'player1Label'
+  | 'player2Label'
+>;
+
+export interface GamePlay<S, M, N> {
+  readonly state: S;
+  /** Spread into `GameScaffold`. */
+  readonly frame: GameFrameProps;
+  /** The screen's title, marked online. */
+  readonly title: string;
+  /** Score-card labels of seat 1 and seat 2. */
+  readonly labels: readonly [string, string];
+  /** Whether this device may move in the rendered state (the board still asks the rules per cell). */
+  readonly canMoveNow: boolean;
+  /** The online match banner for the board header; null on one device. */
+  readonly banner: ReactNode;
+  /** Plays a move for the seat to move; refused moves and moves this device may not make do nothing. */
+  play(move: M): void;
+  newRound(): void;
+  resetAll(): void;
+  /** Null where undo is not offered (online, or a game without it). */
+  readonly undo: (() => void) | null;
+  readonly canUndo: boolean;
+  /** The controller, for a game's own display operations (Reversi's hints). */
+  controller(): N;
+}
+
+// Watched instead of the online controller on one device, so a local game never builds it.
+const _noOnlineProvider = new Provider<OnlineState | null>(() => null, '_noOnlineProvider');
+
+/**
+ * Whether `side` may be played from this device at this moment. One device: always. Online: only in
+ * a running match, with the peer there, on this device's seat.
+ */
+function _seatMayMove(container: ProviderContainer, isOnline: boolean, side: Player): boolean {
+  if (!isOnline) return true;
+  return mayMoveInMatch(container.read(onlineProvider).match, side);
+}
+
+function _labels(isOnline: boolean, match: OnlineMatchInfo | null, [p1, p2]: readonly [string, string]) {
+  return isOnline ? onlinePlayerLabels(match?.localPlayer ?? null, p1, p2) : ([`P1 (${p1})`, `P2 (${p2})`] as const);
+}
+
+/** `isOnline` is fixed for the life of a screen. */
+export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S, M>>(
+  game: GameDefinition<S, M, N>,
+  isOnline: boolean,
+): GamePlay<S, M, N> {
+  const container = useContainer();
+  const provider = isOnline ? game.onlineProvider : game.localProvider;
+  const state = useWatch(provider);
+  const onlineSource = (isOnline ? onlineProvider : _noOnlineProvider) as Listenable<OnlineState | null>;
+  const match = useSelect(onlineSource, (s) => s?.match ?? null);
+  const { rules } = game;
+  const controller = () => container.read(provider.notifier);
+  const online = () => container.read(onlineProvider.notifier);
+  const side = rules.sideToMove(state);
+
+  const play = (move: M) => {
+    // Read at the moment of the tap: a peer's move may have landed since the render.
+    const before = container.read(provider);
+    if (!_seatMayMove(container, isOnline, rules.sideToMove(before))) return;
+    const next = rules.play(before, move);
+    if (next === null) return;
+    void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.place);
+    controller().adopt(next);
+    if (isOnline) online().sendMove(game.codec.encodeMove(move));
+  };
+
+  const newRound = () => {
+    const starter = rules.nextStarter(container.read(provider));
+    game.applyNewRound(controller(), starter);
+    if (isOnline) online().sendResetRound({ startingPlayer: starter });
+  };
+
+  const resetAll = () => {
+    controller().resetAll();
+    if (isOnline) online().sendResetAll();
+  };
+
+  const undoRule = isOnline ? undefined : rules.undo;
+  const undo =
+    undoRule === undefined
+      ? null
+      : () => {
+          const next = undoRule(container.read(provider));
+          if (next !== null) controller().adopt(next);
+        };
+
+  const title = isOnline ? `${game.title}（オンライン）` : game.title;
+  const labels = _labels(isOnline, match, game.pieces);
+  const canUndo = undo !== null && (rules.canUndo?.(state) ?? false);
+  return {
+    state,
+    frame: {
+      title,
+      rulesText: game.rulesText,
+      currentPlayer: state.currentPlayer,
+      result: state.result,
+      score: state.score,
+      onNewRound: newRound,
+      onResetAll: resetAll,
+      onUndo: undo,
+      canUndo,
+      player1Label: labels[0],
+      player2Label: labels[1],
+    },
+    title,
+    labels,
+    canMoveNow: !isOnline || mayMoveInMatch(match, side),
+    banner: isOnline ? (
+      <OnlineMatchBanner currentPlayer={side} isGameOver={rules.result(state) !== GameResult.ongoing} />
+    ) : null,
+    play,
+    newRound,
+    resetAll,
+    undo,
+    canUndo,
+    controller,
+  };
+}

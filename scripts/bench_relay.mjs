@@ -1,0 +1,658 @@
+// The relay (dist-server/main.js) against a bare `ws` forwarder, in the same run, on loopback.
+//
+//   node scripts/bench_relay.mjs [--reps 3] [--clients 4] [--quick] [--only throughput,latency,...]
+//
+// Both members of a pair live in one client process; several client processes share the load; each
+// figure is measured on a fresh server process, relay and baseline alternated, and printed as
+// min/median/max over the repetitions. `--fleet` (1, 2, 4 relay processes on one Redis) is reserved
+// for the shared store and refused until then.
+import { fork, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import WebSocket, { WebSocketServer } from 'ws';
+
+const self = fileURLToPath(import.meta.url);
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+// ---------------------------------------------------------------------------------------------
+// Baseline: pairs two connections on connect_peer and then forwards frames untouched.
+
+function serveBaseline(port) {
+  const wss = new WebSocketServer({ port, host: '127.0.0.1', perMessageDeflate: false });
+  const byId = new Map();
+  wss.on('connection', (ws) => {
+    const id = randomUUID().slice(0, 6).toUpperCase();
+    byId.set(id, ws);
+    ws.peer = null;
+    ws.on('message', (data, isBinary) => {
+      if (ws.peer !== null) return ws.peer.send(data, { binary: isBinary });
+      let message;
+      try {
+        message = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      const peer = message.type === 'connect_peer' ? byId.get(message.targetId) : undefined;
+      if (peer === undefined) return;
+      ws.peer = peer;
+      peer.peer = ws;
+      const roomId = randomUUID();
+      const game = message.gameType;
+      ws.send(JSON.stringify({ type: 'match_started', roomId, gameType: game, localPlayer: 'player1', peerId: id }));
+      peer.send(JSON.stringify({ type: 'match_started', roomId, gameType: game, localPlayer: 'player2', peerId: id }));
+    });
+    ws.on('close', () => {
+      byId.delete(id);
+      if (ws.peer !== null) ws.peer.peer = null;
+    });
+    ws.send(JSON.stringify({ type: 'welcome', clientId: id }));
+  });
+  wss.on('listening', () => process.send?.('listening'));
+  const stop = () => wss.close(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reversi, just enough to produce a real game's moves: legal moves, flips and passes.
+
+const directions = [-9, -8, -7, -1, 1, 7, 8, 9];
+function flips(board, index, who) {
+  if (board[index] !== 0) return [];
+  const all = [];
+  for (const d of directions) {
+    const line = [];
+    let i = index;
+    for (;;) {
+      const col = i % 8;
+      i += d;
+      if (i < 0 || i >= 64 || Math.abs((i % 8) - col) > 1) break;
+      if (board[i] === -who) line.push(i);
+      else {
+        if (board[i] === who && line.length > 0) all.push(...line);
+        break;
+      }
+    }
+  }
+  return all;
+}
+/** The moves of one whole game (random legal choices), as [seat, index]; a pass is skipped. */
+function reversiGame(random) {
+  const board = new Array(64).fill(0);
+  board[27] = board[36] = -1;
+  board[28] = board[35] = 1;
+  const moves = [];
+  let who = 1;
+  for (let passes = 0; passes < 2;) {
+    const legal = [];
+    for (let i = 0; i < 64; i++) if (flips(board, i, who).length > 0) legal.push(i);
+    if (legal.length === 0) {
+      passes++;
+      who = -who;
+      continue;
+    }
+    passes = 0;
+    const index = legal[Math.floor(random() * legal.length)];
+    for (const f of flips(board, index, who)) board[f] = who;
+    board[index] = who;
+    moves.push([who === 1 ? 'player1' : 'player2', index]);
+    who = -who;
+  }
+  return moves;
+}
+function seeded(seed) {
+  let s = seed >>> 0 || 1;
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client process: holds connections and runs one task at a time for the orchestrator.
+
+function clientProcess() {
+  let conns = [];
+  let pairs = [];
+  let handler = () => {};
+  const localAddress = (i) => `127.0.0.${1 + (i % 16)}`;
+
+  function open(url, i) {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { localAddress: localAddress(i), perMessageDeflate: false });
+      const c = { ws, id: null, token: null, roomId: null, seat: null, seq: 0, clientSeq: 0, waiters: [] };
+      ws.on('message', (data) => {
+        const m = JSON.parse(String(data));
+        if (c.id === null && m.type === 'welcome') {
+          c.id = m.clientId;
+          c.token = typeof m.resumeToken === 'string' ? m.resumeToken : null;
+          return resolve(c);
+        }
+        if (m.type === 'match_started') {
+          c.roomId = m.roomId;
+          c.seat = m.localPlayer;
+        }
+        if (typeof m.seq === 'number') c.seq = Math.max(c.seq, m.seq);
+        for (const w of c.waiters.splice(0)) w(m);
+        handler(c, m);
+      });
+      ws.once('error', reject);
+    });
+  }
+  const next = (c, test) =>
+    new Promise((resolve) => {
+      const wait = (m) => (test(m) ? resolve(m) : c.waiters.push(wait));
+      c.waiters.push(wait);
+    });
+
+  async function openPairs(url, count, base) {
+    const made = await Promise.all(
+      Array.from({ length: count }, async (_, k) => {
+        const [a, b] = await Promise.all([open(url, base + 2 * k), open(url, base + 2 * k + 1)]);
+        const started = Promise.all([a, b].map((c) => next(c, (m) => m.type === 'match_started')));
+        a.ws.send(JSON.stringify({ type: 'connect_peer', targetId: b.id, gameType: 'reversi' }));
+        await started;
+        return [a, b];
+      }),
+    );
+    pairs.push(...made);
+    return { protocol2: made.every(([a]) => a.token !== null) };
+  }
+
+  const move = (c, payload, extra = {}) =>
+    c.ws.send(JSON.stringify({ type: 'move', roomId: c.roomId, gameType: 'reversi', payload, ...extra }));
+
+  const tasks = {
+    async pairs({ url, count, base }) {
+      return openPairs(url, count, base);
+    },
+    async flood({ durationMs, warmMs, window }) {
+      let counting = false;
+      let received = 0;
+      handler = (c, m) => {
+        if (m.type !== 'move') return;
+        if (counting) received++;
+        move(c, m.payload);
+      };
+      for (const pair of pairs) for (const c of pair) for (let i = 0; i < window; i++) move(c, { index: i });
+      await sleep(warmMs);
+      counting = true;
+      await sleep(durationMs);
+      counting = false;
+      handler = () => {};
+      await sleep(200); // let what is in flight drain before the next task
+      return { received };
+    },
+    async paced({ durationMs, warmMs, intervalMs }) {
+      const samples = [];
+      let recording = false;
+      setTimeout(() => (recording = true), warmMs);
+      handler = (_c, m) => {
+        if (m.type === 'move' && recording) samples.push(performance.now() - m.payload.t);
+      };
+      const timers = [];
+      for (const [a, b] of pairs) {
+        for (const c of [a, b]) {
+          const start = Math.random() * intervalMs;
+          timers.push(
+            setTimeout(() => {
+              const send = () => move(c, { index: 19, t: performance.now() });
+              send();
+              timers.push(setInterval(send, intervalMs));
+            }, start),
+          );
+        }
+      }
+      await sleep(warmMs + durationMs);
+      for (const t of timers) clearInterval(t); // clears timeouts as well
+      await sleep(300);
+      recording = false;
+      handler = () => {};
+      return { samples };
+    },
+    async idle({ url, count, base }) {
+      const opened = await Promise.all(Array.from({ length: count }, (_, i) => open(url, base + i)));
+      conns.push(...opened);
+      return { open: opened.length };
+    },
+    async churn({ url, durationMs, concurrency, base }) {
+      const end = performance.now() + durationMs;
+      let done = 0;
+      await Promise.all(
+        Array.from({ length: concurrency }, async (_, k) => {
+          for (let i = 0; performance.now() < end; i++) {
+            const c = await open(url, base + k + i);
+            done++;
+            await new Promise((resolve) => {
+              c.ws.once('close', resolve);
+              c.ws.close();
+            });
+          }
+        }),
+      );
+      return { perSecond: done / (durationMs / 1000) };
+    },
+    async rounds({ rounds, seed, checkpoints }) {
+      // Every event names the room's current seq (baseSeq) and waits for its ack, as the app does.
+      const random = seeded(seed);
+      for (let round = 1; round <= rounds; round++) {
+        await Promise.all(
+          pairs.map(async (pair) => {
+            const bySeat = Object.fromEntries(pair.map((c) => [c.seat, c]));
+            for (const [seat, index] of reversiGame(random)) {
+              const c = bySeat[seat];
+              await sendAcked(c, { type: 'move', gameType: 'reversi', payload: { index } });
+            }
+            const starter = round % 2 === 0 ? 'player1' : 'player2';
+            await sendAcked(bySeat.player1, { type: 'reset_round', payload: { startingPlayer: starter } });
+          }),
+        );
+        if (checkpoints.includes(round)) {
+          // Parked until the orchestrator has read the relay's memory.
+          const parked = new Promise((resolve) => (proceed = resolve));
+          process.send({ checkpoint: round });
+          await parked;
+        }
+      }
+      return {};
+
+      async function sendAcked(c, message) {
+        const other = pairsOf(c);
+        const clientSeq = ++c.clientSeq;
+        const acked = next(c, (m) => (m.type === 'ack' || m.type === 'rejected') && m.clientSeq === clientSeq);
+        const heard = next(other, (m) => m.type === message.type);
+        c.ws.send(JSON.stringify({ ...message, roomId: c.roomId, baseSeq: c.seq, clientSeq }));
+        const answer = await acked;
+        if (answer.type === 'rejected') throw new Error(`rejected at seq ${answer.seq}`);
+        await heard;
+      }
+    },
+    async resume({ url, base }) {
+      // Each member's link drops (the socket is destroyed) and comes back with its token.
+      const times = [];
+      let failed = 0;
+      for (const pair of pairs) {
+        for (let m = 0; m < 2; m++) {
+          const old = pair[m];
+          old.ws.terminate();
+          await sleep(5);
+          const t0 = performance.now();
+          const ws = new WebSocket(url, { localAddress: localAddress(base + m), perMessageDeflate: false });
+          const answer = await new Promise((resolve, reject) => {
+            ws.once('open', () =>
+              ws.send(JSON.stringify({ type: 'resume', resumeToken: old.token, lastSeq: old.seq })),
+            );
+            ws.on('message', (data) => {
+              const msg = JSON.parse(String(data));
+              if (msg.type === 'resumed' || msg.type === 'resume_failed') resolve(msg.type);
+            });
+            ws.once('error', reject);
+          });
+          if (answer === 'resumed') times.push(performance.now() - t0);
+          else failed++;
+          old.ws = ws;
+        }
+      }
+      return { times, failed };
+    },
+    async closeAll() {
+      for (const c of [...conns, ...pairs.flat()]) c.ws.terminate();
+      conns = [];
+      pairs = [];
+      handler = () => {};
+      return {};
+    },
+  };
+  let proceed = () => {};
+  function pairsOf(c) {
+    const pair = pairs.find((p) => p[0] === c || p[1] === c);
+    return pair[0] === c ? pair[1] : pair[0];
+  }
+  process.on('message', async ({ id, task, args }) => {
+    if (task === 'proceed') return proceed();
+    try {
+      const result = await tasks[task](args);
+      process.send({ id, result });
+    } catch (e) {
+      process.send({ id, error: e instanceof Error ? e.message : String(e) });
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Orchestrator.
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function rssKb(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
+}
+
+const benchEnv = {
+  HOST: '127.0.0.1',
+  NODE_ENV: 'production',
+  LOG_LEVEL: 'info',
+  MAX_CONNECTIONS: '1000000',
+  MAX_CONNECTIONS_PER_IP: '1000000',
+  RATE_LIMIT_PER_SEC: '1000000',
+  RATE_LIMIT_BURST: '1000000',
+};
+
+async function startTarget(kind) {
+  const port = await freePort();
+  const child =
+    kind === 'relay'
+      ? spawn(process.execPath, ['dist-server/main.js', '--relay-only'], {
+          env: { ...process.env, ...benchEnv, PORT: String(port) },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        })
+      : spawn(process.execPath, [self, '--serve-baseline', String(port)], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const ok = await new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+      ws.once('message', () => (ws.terminate(), resolve(true)));
+      ws.once('error', () => resolve(false));
+    });
+    if (ok) break;
+    if (Date.now() > deadline) throw new Error(`${kind} did not start`);
+    await sleep(50);
+  }
+  await sleep(300);
+  return {
+    kind,
+    url: `ws://127.0.0.1:${port}/ws`,
+    pid: child.pid,
+    rssKb: () => rssKb(child.pid),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 6_000).unref();
+      }),
+  };
+}
+
+function startClients(n) {
+  const clients = Array.from({ length: n }, () => {
+    const child = fork(self, ['--client'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const pending = new Map();
+    let seq = 0;
+    let listener = () => {};
+    child.on('message', (m) => {
+      if (m.checkpoint !== undefined) return listener(m.checkpoint);
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (m.error !== undefined) p.reject(new Error(m.error));
+      else p.resolve(m.result);
+    });
+    return {
+      run: (task, args = {}) =>
+        new Promise((resolve, reject) => {
+          const id = ++seq;
+          pending.set(id, { resolve, reject });
+          child.send({ id, task, args });
+        }),
+      onCheckpoint: (l) => (listener = l),
+      proceed: () => child.send({ task: 'proceed' }),
+      kill: () => child.kill(),
+    };
+  });
+  return clients;
+}
+
+const all = (clients, task, argsOf) => Promise.all(clients.map((c, i) => c.run(task, argsOf(i))));
+const split = (total, n, i) => Math.floor(total / n) + (i < total % n ? 1 : 0);
+
+function quantile(sorted, q) {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+function summary(values) {
+  const s = [...values].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor((s.length - 1) / 2)], max: s[s.length - 1] };
+}
+const fmt = (v, digits = 0) =>
+  Number.isFinite(v)
+    ? v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+    : '–';
+const triple = (values, digits = 0) => {
+  const { min, median, max } = summary(values);
+  return `${fmt(median, digits)} (${fmt(min, digits)}–${fmt(max, digits)})`;
+};
+
+async function main() {
+  const argv = process.argv.slice(2);
+  const opt = (name, fallback) => {
+    const i = argv.indexOf(`--${name}`);
+    return i >= 0 ? argv[i + 1] : fallback;
+  };
+  if (argv.includes('--fleet')) {
+    console.error('--fleet needs the Redis room store (relay processes sharing one REDIS_URL); not available yet.');
+    process.exit(2);
+  }
+  const quick = argv.includes('--quick');
+  const reps = Number(opt('reps', quick ? 1 : 3));
+  const clientCount = Number(opt('clients', 4));
+  const only = opt('only', 'throughput,latency,idle,churn,rooms,resume').split(',');
+  const scale = quick ? 0.2 : 1;
+  const idleConnections = Math.round(10_000 * scale);
+  const roomsCount = Math.round(100 * scale);
+  const roomRounds = quick ? 10 : 50;
+  const t0 = performance.now();
+
+  const clients = startClients(clientCount);
+  const results = {};
+  const record = (key, kind, value) => (results[key] ??= { relay: [], baseline: [] })[kind].push(value);
+  let protocol2 = null;
+
+  const kindsFor = (rep) => (rep % 2 === 0 ? ['relay', 'baseline'] : ['baseline', 'relay']);
+  const withTarget = async (kind, body) => {
+    const target = await startTarget(kind);
+    try {
+      return await body(target);
+    } finally {
+      await all(clients, 'closeAll', () => ({}));
+      await target.stop();
+    }
+  };
+  const openPairs = async (target, total) => {
+    const answers = await all(clients, 'pairs', (i) => ({
+      url: target.url,
+      count: split(total, clientCount, i),
+      base: i * 50_000,
+    }));
+    if (target.kind === 'relay') protocol2 = answers.every((a) => a.protocol2);
+  };
+
+  for (let rep = 0; rep < reps; rep++) {
+    for (const kind of kindsFor(rep)) {
+      if (only.includes('throughput')) {
+        for (const pairCount of [100, 1000]) {
+          await withTarget(kind, async (target) => {
+            await openPairs(target, pairCount);
+            const durationMs = quick ? 1000 : 3000;
+            const answers = await all(clients, 'flood', () => ({ durationMs, warmMs: 500, window: 4 }));
+            const received = answers.reduce((s, a) => s + a.received, 0);
+            record(`throughput${pairCount}`, kind, received / (durationMs / 1000));
+          });
+        }
+      }
+      if (only.includes('latency')) {
+        await withTarget(kind, async (target) => {
+          await openPairs(target, 1000);
+          const answers = await all(clients, 'paced', () => ({
+            durationMs: quick ? 2000 : 5000,
+            warmMs: 1000,
+            intervalMs: 100,
+          }));
+          const samples = answers.flatMap((a) => a.samples).sort((a, b) => a - b);
+          record('p50', kind, quantile(samples, 0.5));
+          record('p99', kind, quantile(samples, 0.99));
+          record('p999', kind, quantile(samples, 0.999));
+        });
+      }
+      if (only.includes('idle')) {
+        await withTarget(kind, async (target) => {
+          const before = target.rssKb();
+          await all(clients, 'idle', (i) => ({
+            url: target.url,
+            count: split(idleConnections, clientCount, i),
+            base: i * 5000,
+          }));
+          await sleep(1500);
+          record('idle', kind, ((target.rssKb() - before) * 1024) / idleConnections);
+        });
+      }
+      if (only.includes('churn')) {
+        await withTarget(kind, async (target) => {
+          const answers = await all(clients, 'churn', (i) => ({
+            url: target.url,
+            durationMs: quick ? 1000 : 3000,
+            concurrency: 16,
+            base: i * 1000,
+          }));
+          record(
+            'churn',
+            kind,
+            answers.reduce((s, a) => s + a.perSecond, 0),
+          );
+        });
+      }
+    }
+    // Protocol-2 figures exist for the relay only (the forwarder has no rooms, logs or tokens).
+    if (only.includes('rooms') && protocol2 !== false) {
+      await withTarget('relay', async (target) => {
+        const before = target.rssKb();
+        await openPairs(target, roomsCount);
+        if (!protocol2) return;
+        const opened = target.rssKb();
+        const marks = {};
+        const checkpoints = [10, roomRounds];
+        let waiting = 0;
+        for (const c of clients) {
+          c.onCheckpoint((round) => {
+            if (++waiting < clientCount) return;
+            waiting = 0;
+            marks[round] = target.rssKb();
+            for (const cc of clients) cc.proceed();
+          });
+        }
+        await all(clients, 'rounds', (i) => ({ rounds: roomRounds, seed: rep * 100 + i + 1, checkpoints }));
+        record('roomTotal', 'relay', ((marks[roomRounds] - before) * 1024) / roomsCount);
+        record('roomGrowth', 'relay', ((marks[roomRounds] - marks[10]) * 1024) / roomsCount);
+        record('roomIdle', 'relay', ((opened - before) * 1024) / roomsCount);
+      });
+    }
+    if (only.includes('resume') && protocol2 !== false) {
+      await withTarget('relay', async (target) => {
+        await openPairs(target, quick ? 50 : 200);
+        if (!protocol2) return;
+        const answers = await all(clients, 'resume', (i) => ({ url: target.url, base: i * 7 }));
+        const times = answers.flatMap((a) => a.times).sort((a, b) => a - b);
+        record('resumeP50', 'relay', quantile(times, 0.5));
+        record('resumeP99', 'relay', quantile(times, 0.99));
+        record(
+          'resumeFailed',
+          'relay',
+          answers.reduce((s, a) => s + a.failed, 0),
+        );
+      });
+    }
+  }
+  for (const c of clients) c.kill();
+
+  // Report.
+  const r = (key) => results[key] ?? { relay: [], baseline: [] };
+  const med = (values) => summary(values).median;
+  const ratio = (key) => med(r(key).relay) / med(r(key).baseline);
+  const verdict = (ok) => (ok ? 'meets' : 'MISSES');
+  const na = 'n/a (relay does not speak protocol 2)';
+  console.log(`\nRelay bench: ${reps} repetition(s), ${clientCount} client processes, median (min–max)\n`);
+  const row = (label, relay, baseline, target) =>
+    console.log(`${label.padEnd(34)} ${relay.padEnd(26)} ${baseline.padEnd(26)} ${target}`);
+  row('', 'relay', 'bare ws forwarder', 'target');
+  for (const pairCount of [100, 1000]) {
+    const key = `throughput${pairCount}`;
+    if (results[key] === undefined) continue;
+    row(
+      `throughput, ${pairCount} pairs (msg/s)`,
+      triple(r(key).relay),
+      triple(r(key).baseline),
+      `≥0.9× baseline: ${fmt(ratio(key), 2)}× ${verdict(ratio(key) >= 0.9)}`,
+    );
+  }
+  if (results.p50 !== undefined) {
+    row('latency p50, 1000 pairs @100 ms (ms)', triple(r('p50').relay, 2), triple(r('p50').baseline, 2), '');
+    row(
+      'latency p99 (ms)',
+      triple(r('p99').relay, 2),
+      triple(r('p99').baseline, 2),
+      `≤1.1× baseline: ${fmt(ratio('p99'), 2)}× ${verdict(ratio('p99') <= 1.1)}`,
+    );
+    row('latency p99.9 (ms)', triple(r('p999').relay, 2), triple(r('p999').baseline, 2), '');
+  }
+  if (results.idle !== undefined) {
+    row(
+      `RSS per idle connection, ${fmt(idleConnections)} (B)`,
+      triple(r('idle').relay),
+      triple(r('idle').baseline),
+      `<10 KB: ${verdict(med(r('idle').relay) < 10_240)}`,
+    );
+  }
+  if (results.churn !== undefined) {
+    row(
+      'churn (new connections/s)',
+      triple(r('churn').relay),
+      triple(r('churn').baseline),
+      `≥0.9× baseline: ${fmt(ratio('churn'), 2)}× ${verdict(ratio('churn') >= 0.9)}`,
+    );
+  }
+  if (only.includes('rooms')) {
+    if (results.roomTotal === undefined) row(`memory per room, ${roomRounds} Reversi rounds`, na, '', '');
+    else {
+      row(
+        `memory per room after ${roomRounds} rounds (B)`,
+        triple(r('roomTotal').relay),
+        '–',
+        'bounded by log trimming',
+      );
+      row('  of which two idle members (B)', triple(r('roomIdle').relay), '–', '');
+      row(`  growth rounds 10→${roomRounds} (B)`, triple(r('roomGrowth').relay), '–', '≈0 when trimmed');
+    }
+  }
+  if (only.includes('resume')) {
+    if (results.resumeP99 === undefined) row('link back → resumed', na, '', '');
+    else {
+      row('link back → resumed p50 (ms)', triple(r('resumeP50').relay, 2), '–', '');
+      row(
+        'link back → resumed p99 (ms)',
+        triple(r('resumeP99').relay, 2),
+        '–',
+        `<1000 ms: ${verdict(med(r('resumeP99').relay) < 1000)}`,
+      );
+      row('  resume_failed answers', triple(r('resumeFailed').relay), '–', '0');
+    }
+  }
+  console.log(`\n(${fmt((performance.now() - t0) / 1000, 0)} s)`);
+}
+
+if (process.argv.includes('--serve-baseline'))
+  serveBaseline(Number(process.argv[process.argv.indexOf('--serve-baseline') + 1]));
+else if (process.argv.includes('--client')) clientProcess();
+else
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });

@@ -35,11 +35,11 @@ export interface DotsAndBoxesAiOptions {
 const edgeCount = 40;
 const boxTotal = 16;
 const defaultTimeBudgetMs = 600;
-/** Exact search costs about 2^n steps: 20 stays near 0.1 s here. */
-const defaultExactEdges = 20;
+/** Exact search with 25 edges left stays near 0.1 s here (0.3 s at 26, over 1 s at 28). */
+const defaultExactEdges = 25;
 const defaultPlayouts = 2400;
-/** Largest exact search the memo table is sized for (2^24 bytes). */
-const maxExactEdges = 24;
+/** Largest exact search the local edge masks hold. */
+const maxExactEdges = 30;
 
 // ---------------------------------------------------------------------------------------------
 // Geometry tables (read-only).
@@ -191,12 +191,24 @@ function pick<T>(list: readonly T[], random: () => number): T {
 interface ExactSolver {
   /** The final margin of the remaining boxes for the side to move, per root edge. */
   rootValues(): Map<number, number>;
+  /** Every root edge whose value is the best one, with that value. */
+  bestEdges(): { edges: number[]; value: number };
 }
 
+const exact = 1;
+const lowerBound = 2;
+const upperBound = 3;
+/** Transposition table entries at most (2^21: a few MB). */
+const tableBits = 21;
+
+/**
+ * Fail-soft alpha-beta negamax over the undrawn edges, edges taken as bits of a local mask, with a
+ * transposition table on that mask. Margins stay within ±16, so the windows are small integers.
+ */
 function exactSolver(board: Board): ExactSolver {
   const edges = board.undrawn();
   const n = edges.length;
-  const full = n === 32 ? -1 : (1 << n) - 1;
+  const full = (2 ** n - 1) | 0;
   // Per box, the local bits of its undrawn sides; per local edge, its boxes.
   const boxMask = new Int32Array(boxTotal);
   const firstBox = new Int8Array(n).fill(-1);
@@ -207,13 +219,18 @@ function exactSolver(board: Board): ExactSolver {
     if (boxes.length > 1) secondBox[i] = boxes[1];
     for (const box of boxes) boxMask[box] |= 1 << i;
   });
-  const memo = new Int8Array(2 ** n);
+  const bits = Math.min(n, tableBits);
+  const direct = n <= tableBits;
+  const size = 2 ** bits;
+  const keys = direct ? null : new Int32Array(size).fill(-1);
+  const values = new Int8Array(size);
+  const flags = new Uint8Array(size);
+  const slotOf = (m: number) => (direct ? m : Math.imul(m, 0x9e3779b1) >>> (32 - bits));
 
   /** Boxes that drawing local edge i completes, given the drawn local set m. */
   function completed(m: number, i: number, bit: number): number {
     let c = 0;
-    const a = firstBox[i];
-    if ((boxMask[a] & ~m) === bit) c++;
+    if ((boxMask[firstBox[i]] & ~m) === bit) c++;
     const b = secondBox[i];
     if (b >= 0 && (boxMask[b] & ~m) === bit) c++;
     return c;
@@ -226,10 +243,31 @@ function exactSolver(board: Board): ExactSolver {
     return y !== 0 && (y & (y - 1)) === 0;
   }
 
-  function value(m: number): number {
+  /** 0 for a capture, 1 for an edge that leaves no box takeable, 2 for one that gives a box. */
+  function kind(m: number, i: number, bit: number): number {
+    if (completed(m, i, bit) > 0) return 0;
+    const b = secondBox[i];
+    return twoOpen(m, firstBox[i]) || (b >= 0 && twoOpen(m, b)) ? 2 : 1;
+  }
+
+  function search(m: number, alpha: number, beta: number): number {
     if (m === full) return 0;
-    const cached = memo[m];
-    if (cached !== 0) return cached - 64;
+    const slot = slotOf(m);
+    if (keys === null || keys[slot] === m) {
+      const flag = flags[slot];
+      if (flag !== 0) {
+        const v = values[slot];
+        if (flag === exact) return v;
+        if (flag === lowerBound) {
+          if (v >= beta) return v;
+          if (v > alpha) alpha = v;
+        } else {
+          if (v <= alpha) return v;
+          if (v < beta) beta = v;
+        }
+      }
+    }
+    let best = -100;
     let rest = full & ~m;
     // A free capture is always as good as anything else.
     while (rest !== 0) {
@@ -242,34 +280,57 @@ function exactSolver(board: Board): ExactSolver {
       const b = secondBox[i];
       const other = (boxMask[a] & ~m) === bit ? b : a;
       if (c === 2 || other < 0 || !twoOpen(m, other)) {
-        const v = c + value(m | bit);
-        memo[m] = v + 64;
-        return v;
+        best = c + search(m | bit, alpha - c, beta - c);
+        return store(slot, m, best, alpha, beta);
       }
     }
-    let best = -100;
-    rest = full & ~m;
-    while (rest !== 0) {
-      const bit = rest & -rest;
-      rest ^= bit;
-      const i = 31 - Math.clz32(bit);
-      const c = completed(m, i, bit);
-      const v = c > 0 ? c + value(m | bit) : -value(m | bit);
-      if (v > best) best = v;
+    for (let pass = 0; pass < 3 && best < beta; pass++) {
+      rest = full & ~m;
+      while (rest !== 0) {
+        const bit = rest & -rest;
+        rest ^= bit;
+        const i = 31 - Math.clz32(bit);
+        if (kind(m, i, bit) !== pass) continue;
+        const window = Math.max(alpha, best);
+        let v: number;
+        if (pass === 0) {
+          const c = completed(m, i, bit);
+          v = c + search(m | bit, window - c, beta - c);
+        } else v = -search(m | bit, -beta, -window);
+        if (v > best) {
+          best = v;
+          if (best >= beta) break;
+        }
+      }
     }
-    memo[m] = best + 64;
-    return best;
+    return store(slot, m, best, alpha, beta);
+  }
+
+  function store(slot: number, m: number, v: number, alpha: number, beta: number): number {
+    if (keys !== null) keys[slot] = m;
+    values[slot] = v;
+    flags[slot] = v <= alpha ? upperBound : v >= beta ? lowerBound : exact;
+    return v;
+  }
+
+  function rootValue(i: number, alpha: number, beta: number): number {
+    const bit = 1 << i;
+    const c = completed(0, i, bit);
+    return c > 0 ? c + search(bit, alpha - c, beta - c) : -search(bit, -beta, -alpha);
   }
 
   return {
     rootValues() {
-      const values = new Map<number, number>();
-      for (let i = 0; i < n; i++) {
-        const bit = 1 << i;
-        const c = completed(0, i, bit);
-        values.set(edges[i], c > 0 ? c + value(bit) : -value(bit));
-      }
-      return values;
+      const result = new Map<number, number>();
+      for (let i = 0; i < n; i++) result.set(edges[i], rootValue(i, -boxTotal - 1, boxTotal + 1));
+      return result;
+    },
+    bestEdges() {
+      // The value first, then every edge that reaches it (a null window each).
+      let value = -boxTotal - 1;
+      for (let i = 0; i < n; i++) value = Math.max(value, rootValue(i, value, boxTotal + 1));
+      const best = edges.filter((_, i) => rootValue(i, value - 1, value) >= value);
+      return { edges: best, value };
     },
   };
 }
@@ -436,7 +497,7 @@ function bestOf(values: Map<number, number>, random: () => number): number {
 function strongMove(board: Board, random: () => number, options: DotsAndBoxesAiOptions): number {
   const undrawn = board.undrawn();
   const exactEdges = Math.min(maxExactEdges, options.exactEdges ?? defaultExactEdges);
-  if (undrawn.length <= exactEdges) return bestOf(exactSolver(board).rootValues(), random);
+  if (undrawn.length <= exactEdges) return pick(exactSolver(board).bestEdges().edges, random);
 
   const now = options.now ?? (() => performance.now());
   const sampler: Sampler = {
@@ -492,6 +553,10 @@ function strongMove(board: Board, random: () => number, options: DotsAndBoxesAiO
   }
   if (safe.length === 1) return safe[0];
 
+  // With few safe edges left, search the fight over them to the end: whoever runs out must open.
+  const solved = solveSafeGame(board, sampler, safeGameNodes);
+  if (solved !== null) return bestOf(solved, random);
+
   // Spread the playouts over the safe edges round by round, within the clock.
   const sums = new Map<number, number>(safe.map((e) => [e, 0]));
   const children = safe.map((e) => {
@@ -506,6 +571,77 @@ function strongMove(board: Board, random: () => number, options: DotsAndBoxesAiO
     rounds++;
   }
   return bestOf(sums, random);
+}
+
+/** Node cap of the search over safe edges before it gives way to playouts. */
+const safeGameNodes = 300_000;
+
+class OutOfBudget extends Error {}
+
+/**
+ * Negamax over safe edges only, scored by the loony end game once none is left; a memo on the
+ * drawn edges catches transpositions. Null when the node cap or the clock runs out.
+ */
+function solveSafeGame(board: Board, sampler: Sampler, maxNodes: number): Map<number, number> | null {
+  const memo = new Map<number, number>();
+  let nodes = 0;
+  const b = board.clone();
+  let low = 0;
+  let high = 0;
+  for (let e = 0; e < edgeCount; e++) {
+    if (!b.drawn[e]) continue;
+    if (e < 32) low |= 1 << e;
+    else high |= 1 << (e - 32);
+  }
+  const keyOf = () => (low >>> 0) + high * 4294967296;
+  const set = (e: number) => {
+    if (e < 32) low ^= 1 << e;
+    else high ^= 1 << (e - 32);
+  };
+  const undraw = (e: number) => {
+    b.drawn[e] = 0;
+    for (const box of edgeBoxes[e]) b.open[box]++;
+  };
+
+  function value(alpha: number, beta: number): number {
+    if (++nodes > maxNodes || ((nodes & 1023) === 0 && sampler.now() > sampler.deadline)) throw new OutOfBudget();
+    const key = keyOf();
+    const known = memo.get(key);
+    if (known !== undefined) return known;
+    let best = -Infinity;
+    let any = false;
+    for (let e = 0; e < edgeCount; e++) {
+      if (b.drawn[e] || !b.isSafe(e)) continue;
+      any = true;
+      b.draw(e);
+      set(e);
+      const v = -value(-beta, -Math.max(alpha, best));
+      set(e);
+      undraw(e);
+      if (v > best) best = v;
+      if (best >= beta) return best;
+    }
+    if (!any) best = loonyBoardValue(b, sampler.memo);
+    // Only values inside the window are exact enough to keep.
+    if (best > alpha) memo.set(key, best);
+    return best;
+  }
+
+  const values = new Map<number, number>();
+  try {
+    for (let e = 0; e < edgeCount; e++) {
+      if (b.drawn[e] || !b.isSafe(e)) continue;
+      b.draw(e);
+      set(e);
+      values.set(e, -value(-Infinity, Infinity));
+      set(e);
+      undraw(e);
+    }
+  } catch (error) {
+    if (error instanceof OutOfBudget) return null;
+    throw error;
+  }
+  return values;
 }
 
 /** Takes boxes, avoids third sides; with no safe edge left, gives away the fewest boxes. */

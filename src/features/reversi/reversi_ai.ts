@@ -471,7 +471,7 @@ class _Search {
         bestMove = sq;
       }
     }
-    return { index: bestMove, margin: alpha };
+    return { index: bestMove, margin: alpha | 0 };
   }
 
   // --- midgame -------------------------------------------------------------------------------

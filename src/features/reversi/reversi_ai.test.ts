@@ -63,7 +63,7 @@ function valueAfter(state: ReversiState, index: number): number {
 }
 
 // Few enough moves per call that the whole sweep stays quick.
-const quickHard = { maxDepth: 2 };
+const quickHard = { maxDepth: 2, tryExactEmpties: 0 };
 
 describe('Reversi end game solver', () => {
   const positions: ReversiState[] = [];
@@ -127,12 +127,31 @@ describe('chooseMove', () => {
     },
   );
 
-  it('stops a search cut short by the clock with a legal placement', () => {
-    for (const state of sample.filter((s) => 64 - s.blackCount - s.whiteCount > 20).slice(0, 6)) {
-      // A clock that runs a millisecond per reading: the budget ends deep inside an iteration.
+  it('stops a search cut short by the clock with a legal placement, midgame and near the end', () => {
+    const midgame = sample.filter((s) => 64 - s.blackCount - s.whiteCount > 20).slice(0, 4);
+    const nearEnd = [11, 12, 13].map((seed) => randomPlayout(seed, 17));
+    for (const state of [...midgame, ...nearEnd]) {
+      // A clock that runs a millisecond per reading: the budget ends deep inside a search.
       let t = 0;
       const move = chooseMove(state, AiLevel.hard, undefined, { timeMs: 200, now: () => t++ });
       expect(state.validMoves.has(move!.index)).toBe(true);
+    }
+  });
+
+  it('plays the end exactly above the always-exact range when the time allows', () => {
+    for (const seed of [21, 22]) {
+      const state = randomPlayout(seed, 16);
+      const move = chooseMove(state, AiLevel.hard, undefined, { timeMs: 60_000 })!;
+      const next = reversiArena.play(state, move);
+      const solvedAfter = solveReversiEndgame(next);
+      const after =
+        solvedAfter === null
+          ? next.blackCount - next.whiteCount
+          : next.currentPlayer === Player.player1
+            ? solvedAfter.margin
+            : -solvedAfter.margin;
+      const forMover = state.currentPlayer === Player.player1 ? after : -after;
+      expect(forMover + 0).toBe(solveReversiEndgame(state)!.margin);
     }
   });
 
@@ -189,7 +208,7 @@ describe('reversiArena', () => {
       while (reversiArena.sideToMove(state) !== null) {
         const move =
           reversiArena.sideToMove(state) === engine
-            ? chooseMove(state, AiLevel.hard, random, { maxDepth: 3 })!
+            ? chooseMove(state, AiLevel.hard, random, { maxDepth: 3, tryExactEmpties: 0 })!
             : reversiArena.randomMove(state, random);
         state = reversiArena.play(state, move);
       }

@@ -26,12 +26,18 @@ export interface ReversiAiOptions {
   readonly maxDepth?: number;
   /** Empty squares at or below which the hard level plays the end exactly (default 14). */
   readonly exactEmpties?: number;
+  /**
+   * Up to this many empty squares (default 18) the hard level also tries the exact solve
+   * within its thinking time, keeping the midgame choice when the clock runs out first.
+   */
+  readonly tryExactEmpties?: number;
   /** Clock in ms; `performance.now()` by default. */
   readonly now?: () => number;
 }
 
 export const reversiDefaultTimeMs = 600;
 export const reversiExactEmpties = 14;
+export const reversiTryExactEmpties = 18;
 
 // ---------------------------------------------------------------------------------------------
 // Read-only tables
@@ -807,8 +813,22 @@ export function chooseMove(
         return { index: search.solveRoot(pLo, pHi, oLo, oHi).index };
       }
       const timeMs = options.timeMs ?? reversiDefaultTimeMs;
-      const index = search.searchRoot(pLo, pHi, oLo, oHi, options.maxDepth ?? 60, timeMs, null);
-      return { index };
+      const maxDepth = options.maxDepth ?? 60;
+      if (empties > (options.tryExactEmpties ?? reversiTryExactEmpties)) {
+        return { index: search.searchRoot(pLo, pHi, oLo, oHi, maxDepth, timeMs, null) };
+      }
+      // A quick midgame choice first, then the exact solve in the time left. The two
+      // searches score differently, so the solve gets a table of its own.
+      const started = (options.now ?? _now)();
+      const fallback = search.searchRoot(pLo, pHi, oLo, oHi, maxDepth, timeMs * 0.25, null);
+      const solver = new _Search(options.now ?? _now);
+      solver.startClock(timeMs - ((options.now ?? _now)() - started));
+      try {
+        return { index: solver.solveRoot(pLo, pHi, oLo, oHi).index };
+      } catch (error) {
+        if (!(error instanceof _Aborted)) throw error;
+        return { index: fallback };
+      }
     }
   }
 }

@@ -137,7 +137,10 @@ const _upper = 2;
 
 /** Positions of at most this many empty squares are solved without table or ordering. */
 const _shallowEmpties = 6;
-const _maxPly = 64;
+// Plies of one line: at most 60 placements plus the passes between them.
+const _maxPly = 128;
+/** Room for the placements of one position (the most known in Reversi is 33). */
+const _maxMoves = 40;
 
 type _EvalKind = 'full' | 'simple';
 
@@ -154,8 +157,8 @@ class _Search {
   fHi = 0;
   nodes = 0;
   private readonly tt = new Int32Array((1 << _ttBits) * _ttFields);
-  private readonly moveBuf = new Int8Array(_maxPly * 32);
-  private readonly keyBuf = new Int32Array(_maxPly * 32);
+  private readonly moveBuf = new Int8Array(_maxPly * _maxMoves);
+  private readonly keyBuf = new Int32Array(_maxPly * _maxMoves);
   private deadline = Infinity;
   private readonly now: () => number;
   evalKind: _EvalKind = 'full';
@@ -300,7 +303,7 @@ class _Search {
     first: number,
     fastest: boolean,
   ): number {
-    const base = ply * 32;
+    const base = ply * _maxMoves;
     let count = 0;
     while ((movesLo | movesHi) !== 0) {
       const sq = _lowestCell(movesLo, movesHi);
@@ -333,7 +336,7 @@ class _Search {
   }
 
   moveAt(ply: number, i: number): number {
-    return this.moveBuf[ply * 32 + i];
+    return this.moveBuf[ply * _maxMoves + i];
   }
 
   // --- exact end game ------------------------------------------------------------------------

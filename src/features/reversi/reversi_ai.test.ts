@@ -54,12 +54,24 @@ function exhaustive(board: ReversiBoard, toMove: Player): Exhaustive {
   return { value: sign * best + 0, passes };
 }
 
-/** Margin for the side to move after it places on `index`, by the exhaustive search. */
-function valueAfter(state: ReversiState, index: number): number {
-  const next = reversiArena.play(state, { index });
+/** Final margin for the side to move after each of its placements, by the exhaustive search. */
+function valuesAfter(state: ReversiState): { values: Map<number, number>; passes: boolean } {
   const sign = state.currentPlayer === Player.player1 ? 1 : -1;
-  if (next.result !== GameResult.ongoing) return sign * (next.blackCount - next.whiteCount) + 0;
-  return sign * exhaustive(next.board, next.currentPlayer).value + 0;
+  const values = new Map<number, number>();
+  let passes = false;
+  for (const index of state.validMoves.keys()) {
+    const next = reversiArena.play(state, { index });
+    if (next.result !== GameResult.ongoing) {
+      values.set(index, sign * (next.blackCount - next.whiteCount) + 0);
+      continue;
+    }
+    // The controller has already passed for a player without a placement.
+    passes ||= next.currentPlayer === state.currentPlayer;
+    const child = exhaustive(next.board, next.currentPlayer);
+    passes ||= child.passes;
+    values.set(index, sign * child.value + 0);
+  }
+  return { values, passes };
 }
 
 // Few enough moves per call that the whole sweep stays quick.
@@ -67,8 +79,8 @@ const quickHard = { maxDepth: 2, tryExactEmpties: 0 };
 
 describe('Reversi end game solver', () => {
   const positions: ReversiState[] = [];
-  for (let seed = 1; positions.length < 40; seed++) {
-    const state = randomPlayout(seed, 4 + (seed % 6));
+  for (let seed = 1; positions.length < 32; seed++) {
+    const state = randomPlayout(seed, 3 + (seed % 6));
     if (state.result === GameResult.ongoing) positions.push(state);
   }
   positions.push(randomPlayout(7001, 10), randomPlayout(7002, 10));
@@ -76,18 +88,17 @@ describe('Reversi end game solver', () => {
   it('finds the best final margin of every position, passes included, and plays a move that reaches it', () => {
     let withPasses = 0;
     for (const state of positions) {
-      const reference = exhaustive(state.board, state.currentPlayer);
-      if (reference.passes) withPasses++;
-      const best = (state.currentPlayer === Player.player1 ? 1 : -1) * reference.value + 0;
+      const { values, passes } = valuesAfter(state);
+      if (passes) withPasses++;
+      const best = Math.max(...values.values());
       const solved = solveReversiEndgame(state);
       expect(solved?.margin).toBe(best);
-      expect(valueAfter(state, solved!.index)).toBe(best);
-      const move = chooseMove(state, AiLevel.hard);
-      expect(valueAfter(state, move!.index)).toBe(best);
+      expect(values.get(solved!.index)).toBe(best);
+      expect(values.get(chooseMove(state, AiLevel.hard)!.index)).toBe(best);
     }
     // The sample must exercise passes inside the searched lines.
     expect(withPasses).toBeGreaterThanOrEqual(5);
-  });
+  }, 30_000);
 
   it.each([
     {

@@ -34,28 +34,6 @@ export function parseUnicodeRange(value: string): Array<[number, number]> {
   return ranges.filter(([a, b]) => Number.isFinite(a) && Number.isFinite(b));
 }
 
-/** Maps each @font-face woff2 file name (without extension) of a CSS text to its unicode ranges. */
-export function fontFaceRanges(css: string): Map<string, Array<[number, number]>> {
-  const faces = new Map<string, Array<[number, number]>>();
-  for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
-    const file = /url\([^)]*?([^/()]+)\.woff2\)/.exec(block)?.[1];
-    const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
-    if (file) faces.set(file, range ? parseUnicodeRange(range) : [[0, 0x10ffff]]);
-  }
-  return faces;
-}
-
-export function coversAny(ranges: ReadonlyArray<[number, number]>, codePoints: ReadonlySet<number>): boolean {
-  for (const cp of codePoints) for (const [a, b] of ranges) if (cp >= a && cp <= b) return true;
-  return false;
-}
-
-/** Strips the content hash Vite appends to an emitted asset ("name-AbCd1234.woff2" → "name"). */
-export function emittedBaseName(url: string): string {
-  const file = url.slice(url.lastIndexOf('/') + 1);
-  return file.replace(/-[\w-]{8}\.woff2$/, '').replace(/\.woff2$/, '');
-}
-
 function collectText(dir: string, out: string[]): void {
   for (const entry of readdirSync(dir)) {
     const path = join(dir, entry);
@@ -76,29 +54,8 @@ export function appCodePoints(root: string): Set<number> {
   return set;
 }
 
-function fontsourceRanges(root: string): Map<string, Array<[number, number]>> {
-  const all = new Map<string, Array<[number, number]>>();
-  const fontsource = join(root, 'node_modules', '@fontsource');
-  let families: string[];
-  try {
-    families = readdirSync(fontsource);
-  } catch {
-    return all;
-  }
-  for (const family of families) {
-    const dir = join(fontsource, family);
-    for (const file of readdirSync(dir)) {
-      if (!file.endsWith('.css')) continue;
-      for (const [name, ranges] of fontFaceRanges(readFileSync(join(dir, file), 'utf8'))) all.set(name, ranges);
-    }
-  }
-  return all;
-}
-
-export function pwaPlugin(root: string = process.cwd()) {
+export function pwaPlugin() {
   const { themeColor, backgroundColor } = defaultLightColors();
-  const faces = fontsourceRanges(root);
-  const used = appCodePoints(root);
 
   const options: Partial<VitePWAOptions> = {
     // 'prompt' without a prompt: a new service worker installs in the background and waits, so the running
@@ -136,29 +93,6 @@ export function pwaPlugin(root: string = process.cwd()) {
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,
-      // Japanese fonts come in ~120 unicode-range slices per weight; precache only the slices holding
-      // characters the app itself shows, and let the rest (rare kanji) fill a runtime cache on first use.
-      manifestTransforms: [
-        (entries) => {
-          const manifest = entries.filter((entry) => {
-            if (!entry.url.endsWith('.woff2')) return true;
-            const ranges = faces.get(emittedBaseName(entry.url));
-            return ranges === undefined || coversAny(ranges, used);
-          });
-          return { manifest, warnings: [] };
-        },
-      ],
-      runtimeCaching: [
-        {
-          urlPattern: ({ request }) => request.destination === 'font',
-          handler: 'CacheFirst',
-          options: {
-            cacheName: 'parlor-fonts',
-            expiration: { maxEntries: 600 },
-            cacheableResponse: { statuses: [200] },
-          },
-        },
-      ],
     },
   };
   return VitePWA(options);

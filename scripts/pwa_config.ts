@@ -3,6 +3,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { gameWireValues, type GameWireValue } from '../src/protocol/game_list.ts';
+import { startGameParam } from '../src/platform/start_game.ts';
 
 export const appName = '2P パーラー集';
 /** Seed of the default accent (royal blue); the manifest shows the default light theme. */
@@ -54,6 +56,62 @@ export function appCodePoints(root: string): Set<number> {
   return set;
 }
 
+const shortcutNames: Readonly<Record<GameWireValue, string>> = {
+  reversi: 'オセロ',
+  connect_four: 'コネクトフォー',
+  tic_tac_toe: '三目並べ',
+  dots_and_boxes: '陣取りドット',
+};
+
+/** One home-screen shortcut per game, opening its pass-and-play screen. */
+export function manifestShortcuts(): Array<{ name: string; short_name: string; url: string; icons: ManifestIcon[] }> {
+  return gameWireValues.map((game) => ({
+    name: shortcutNames[game],
+    short_name: shortcutNames[game],
+    url: `./?${startGameParam}=${game}`,
+    icons: [{ src: 'assets/icon/icon-192.png', sizes: '192x192', type: 'image/png' }],
+  }));
+}
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+}
+
+/**
+ * The install dialog's pictures, made by `npm run screenshots -- -t manifest` from the named scene.
+ * Not precached: only the browser's install dialog shows them.
+ */
+export const manifestScreenshots: ReadonlyArray<
+  ManifestIcon & { form_factor: 'narrow' | 'wide'; label: string; scene: string }
+> = [
+  {
+    src: 'assets/screenshots/menu_narrow.jpg',
+    sizes: '720x1600',
+    type: 'image/jpeg',
+    form_factor: 'narrow',
+    label: 'ゲームを選ぶメニュー',
+    scene: 'menu',
+  },
+  {
+    src: 'assets/screenshots/reversi_narrow.jpg',
+    sizes: '720x1600',
+    type: 'image/jpeg',
+    form_factor: 'narrow',
+    label: 'オセロの対局',
+    scene: 'reversi_mid',
+  },
+  {
+    src: 'assets/screenshots/reversi_wide.jpg',
+    sizes: '1280x800',
+    type: 'image/jpeg',
+    form_factor: 'wide',
+    label: 'パソコンの画面で遊ぶオセロ',
+    scene: 'reversi_mid',
+  },
+];
+
 export function pwaPlugin() {
   const { themeColor, backgroundColor } = defaultLightColors();
 
@@ -72,6 +130,8 @@ export function pwaPlugin() {
       description: 'ひとつの端末で、または2台で遊べる2人用ボードゲーム集',
       lang: 'ja',
       dir: 'ltr',
+      // A stable identity, so a later change of start_url does not make it another app.
+      id: './',
       start_url: './',
       scope: './',
       display: 'standalone',
@@ -83,6 +143,14 @@ export function pwaPlugin() {
         { src: 'assets/icon/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: 'assets/icon/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      screenshots: manifestScreenshots.map(({ src, sizes, type, form_factor, label }) => ({
+        src,
+        sizes,
+        type,
+        form_factor,
+        label,
+      })),
+      shortcuts: manifestShortcuts(),
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,svg,webp,wav,woff2}'],

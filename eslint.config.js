@@ -8,7 +8,17 @@ import globals from 'globals';
 const pureFiles = ['src/core/models/**/*.ts', 'src/features/*/*_state.ts', 'src/features/*/*_provider.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-server/**', 'android/**', 'node_modules/**', 'coverage/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-server/**',
+      'dist-android/**',
+      'android/**',
+      'node_modules/**',
+      'coverage/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -153,7 +153,7 @@ export function pwaPlugin() {
       shortcuts: manifestShortcuts(),
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,png,svg,webp,wav,woff2}'],
+      globPatterns: ['**/*.{html,js,css,png,svg,webp,wav,woff2,txt}'],
       // The music loops are long WAV files; they must still work offline.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       navigateFallback: 'index.html',

@@ -314,8 +314,19 @@ describe('updates', () => {
       await page.close();
       const next = await context.newPage();
       await next.goto(own.url + '/');
+      // The browser lets the new version in once no window uses the old one; if the closing page still
+      // counted when this one started, the next start does it.
       await expect
-        .poll(() => next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting === null))
+        .poll(
+          async () => {
+            const done = await next.evaluate(
+              async () => (await navigator.serviceWorker.getRegistration())?.waiting === null,
+            );
+            if (!done) await next.reload();
+            return done;
+          },
+          { timeout: 15_000 },
+        )
         .toBe(true);
       const cached = await next.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -360,6 +371,38 @@ describe('shortcut start addresses', () => {
     // The address is cleaned in the same task that would open a game.
     await expect.poll(() => new URL(page.url()).search).toBe('');
     expect(await page.locator('.nav-page').count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('licences', () => {
+  it('「ライセンス」 on the settings page shows our licence and the notices of the font and the icons, offline too', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const errors = trackPageErrors(page);
+    await page.goto(server.url + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await context.setOffline(true);
+    await page.getByTestId('theme_settings_button').click();
+    await page.getByRole('button', { name: 'ライセンス' }).click();
+    const text = page.getByTestId('licenses_text');
+    await text.waitFor();
+    const shown = await text.innerText();
+    for (const part of [
+      'MIT License',
+      'Copyright (c) 2026 2P パーラー集 contributors',
+      '@fontsource/noto-sans-jp',
+      'SIL OPEN FONT LICENSE',
+      '@material-symbols/svg-400',
+      'Apache License',
+      'react ',
+    ]) {
+      expect(shown, part).toContain(part);
+    }
+    await page.getByRole('button', { name: '戻る' }).click();
+    await page.getByTestId('licenses_button').waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -310,24 +310,24 @@ describe('updates', () => {
       await page.getByTestId('ttt_cell_4').click();
       expect(errors).toEqual([]);
 
-      // Closing the last window and starting again activates the new version.
+      // Closing the last window lets the new version in (asked of the worker itself: a page opened
+      // before it has taken over would keep the old one in use); the next start runs on it.
       await page.close();
-      const next = await context.newPage();
-      await next.goto(own.url + '/');
-      // The browser lets the new version in once no window uses the old one; if the closing page still
-      // counted when this one started, the next start does it.
       await expect
         .poll(
           async () => {
-            const done = await next.evaluate(
-              async () => (await navigator.serviceWorker.getRegistration())?.waiting === null,
+            const sw = context.serviceWorkers().find((w) => w.url().startsWith(own.url));
+            return (
+              sw?.evaluate(
+                () => (self as unknown as { registration: ServiceWorkerRegistration }).registration.waiting,
+              ) ?? 'no worker'
             );
-            if (!done) await next.reload();
-            return done;
           },
           { timeout: 15_000 },
         )
-        .toBe(true);
+        .toBeNull();
+      const next = await context.newPage();
+      await next.goto(own.url + '/');
       const cached = await next.evaluate(async () => {
         await navigator.serviceWorker.ready;
         const names = await caches.keys();

@@ -35,7 +35,17 @@ const platformFreePaths = ['react', 'react-dom', 'ws'].map((name) => ({
 const tests = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-server/**', 'android/**', 'node_modules/**', 'coverage/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-server/**',
+      'dist-android/**',
+      'android/**',
+      'node_modules/**',
+      'coverage/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

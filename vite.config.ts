@@ -3,9 +3,10 @@ import react from '@vitejs/plugin-react';
 import { pwaPlugin } from './scripts/pwa_config.ts';
 import { fontSubsetPlugin } from './scripts/font_subset_plugin.ts';
 import { firstFramePlugin } from './scripts/first_frame_plugin.ts';
+import { licensesPlugin } from './scripts/licenses_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), fontSubsetPlugin(), firstFramePlugin(), pwaPlugin()],
+  plugins: [react(), fontSubsetPlugin(), firstFramePlugin(), licensesPlugin(), pwaPlugin()],
   build: {
     outDir: 'dist',
     target: 'es2022',

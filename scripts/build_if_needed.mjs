@@ -1,30 +1,38 @@
-// Rebuilds the web app and the server only when their sources changed since the last build.
+// Rebuilds the web app and the server only when their inputs changed since the last build: the
+// sources, the build's plugins and scripts, the lockfile, and the build-time settings (VITE_*).
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { buildStamp, isStale, localModules, writeStamp } from './build_stamp.mjs';
 
-function newest(paths) {
-  let max = 0;
-  const walk = (p) => {
-    if (!existsSync(p)) return;
-    const s = statSync(p);
-    if (s.isDirectory()) for (const e of readdirSync(p)) walk(join(p, e));
-    else max = Math.max(max, s.mtimeMs);
-  };
-  paths.forEach(walk);
-  return max;
-}
+const force = process.argv.includes('--force');
+const root = process.cwd();
 
-function stamp(file) {
-  return existsSync(file) ? statSync(file).mtimeMs : 0;
-}
+// What a web build reads besides node_modules: the sources, the config with the plugins it loads, the
+// lockfile, and the server's texts (the font keeps their characters). Tests don't count.
+const webInputs = [
+  'src',
+  'public',
+  'index.html',
+  'server',
+  'tsconfig.json',
+  'package-lock.json',
+  ...localModules(root, 'vite.config.ts'),
+];
 
-const webInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/pwa_config.ts', 'package-lock.json'];
-if (process.argv.includes('--force') || stamp('dist/index.html') < newest(webInputs)) {
+const web = buildStamp(root, webInputs, process.env);
+const webStamp = 'dist/.build-stamp.json';
+if (force || isStale(webStamp, web)) {
   // Vitest sets NODE_ENV=test, which would give React's and Lit's development builds.
   execSync('npx vite build', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  writeStamp(webStamp, web);
 }
-const serverInputs = ['server', 'src/protocol', 'tsconfig.server.json', 'scripts/build_server.mjs'];
-if (process.argv.includes('--force') || stamp('dist-server/server/main.js') < newest(serverInputs)) {
+
+const server = buildStamp(
+  root,
+  ['server', 'src/protocol', 'tsconfig.json', 'tsconfig.server.json', 'scripts/build_server.mjs'],
+  {},
+);
+const serverStamp = 'dist-server/.build-stamp.json';
+if (force || isStale(serverStamp, server)) {
   execSync('node scripts/build_server.mjs', { stdio: 'inherit' });
+  writeStamp(serverStamp, server);
 }

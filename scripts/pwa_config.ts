@@ -3,6 +3,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { gameWireValues, type GameWireValue } from '../src/protocol/game_list.ts';
+import { startGameParam } from '../src/platform/start_game.ts';
 
 export const appName = '2P パーラー集';
 /** Seed of the default accent (royal blue); the manifest shows the default light theme. */
@@ -34,28 +36,6 @@ export function parseUnicodeRange(value: string): Array<[number, number]> {
   return ranges.filter(([a, b]) => Number.isFinite(a) && Number.isFinite(b));
 }
 
-/** Maps each @font-face woff2 file name (without extension) of a CSS text to its unicode ranges. */
-export function fontFaceRanges(css: string): Map<string, Array<[number, number]>> {
-  const faces = new Map<string, Array<[number, number]>>();
-  for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
-    const file = /url\([^)]*?([^/()]+)\.woff2\)/.exec(block)?.[1];
-    const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
-    if (file) faces.set(file, range ? parseUnicodeRange(range) : [[0, 0x10ffff]]);
-  }
-  return faces;
-}
-
-export function coversAny(ranges: ReadonlyArray<[number, number]>, codePoints: ReadonlySet<number>): boolean {
-  for (const cp of codePoints) for (const [a, b] of ranges) if (cp >= a && cp <= b) return true;
-  return false;
-}
-
-/** Strips the content hash Vite appends to an emitted asset ("name-AbCd1234.woff2" → "name"). */
-export function emittedBaseName(url: string): string {
-  const file = url.slice(url.lastIndexOf('/') + 1);
-  return file.replace(/-[\w-]{8}\.woff2$/, '').replace(/\.woff2$/, '');
-}
-
 function collectText(dir: string, out: string[]): void {
   for (const entry of readdirSync(dir)) {
     const path = join(dir, entry);
@@ -76,29 +56,64 @@ export function appCodePoints(root: string): Set<number> {
   return set;
 }
 
-function fontsourceRanges(root: string): Map<string, Array<[number, number]>> {
-  const all = new Map<string, Array<[number, number]>>();
-  const fontsource = join(root, 'node_modules', '@fontsource');
-  let families: string[];
-  try {
-    families = readdirSync(fontsource);
-  } catch {
-    return all;
-  }
-  for (const family of families) {
-    const dir = join(fontsource, family);
-    for (const file of readdirSync(dir)) {
-      if (!file.endsWith('.css')) continue;
-      for (const [name, ranges] of fontFaceRanges(readFileSync(join(dir, file), 'utf8'))) all.set(name, ranges);
-    }
-  }
-  return all;
+const shortcutNames: Readonly<Record<GameWireValue, string>> = {
+  reversi: 'オセロ',
+  connect_four: 'コネクトフォー',
+  tic_tac_toe: '三目並べ',
+  dots_and_boxes: '陣取りドット',
+};
+
+/** One home-screen shortcut per game, opening its pass-and-play screen. */
+export function manifestShortcuts(): Array<{ name: string; short_name: string; url: string; icons: ManifestIcon[] }> {
+  return gameWireValues.map((game) => ({
+    name: shortcutNames[game],
+    short_name: shortcutNames[game],
+    url: `./?${startGameParam}=${game}`,
+    icons: [{ src: 'assets/icon/icon-192.png', sizes: '192x192', type: 'image/png' }],
+  }));
 }
 
-export function pwaPlugin(root: string = process.cwd()) {
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+}
+
+/**
+ * The install dialog's pictures, made by `npm run screenshots -- -t manifest` from the named scene.
+ * Not precached: only the browser's install dialog shows them.
+ */
+export const manifestScreenshots: ReadonlyArray<
+  ManifestIcon & { form_factor: 'narrow' | 'wide'; label: string; scene: string }
+> = [
+  {
+    src: 'assets/screenshots/menu_narrow.jpg',
+    sizes: '720x1600',
+    type: 'image/jpeg',
+    form_factor: 'narrow',
+    label: 'ゲームを選ぶメニュー',
+    scene: 'menu',
+  },
+  {
+    src: 'assets/screenshots/reversi_narrow.jpg',
+    sizes: '720x1600',
+    type: 'image/jpeg',
+    form_factor: 'narrow',
+    label: 'オセロの対局',
+    scene: 'reversi_mid',
+  },
+  {
+    src: 'assets/screenshots/reversi_wide.jpg',
+    sizes: '1280x800',
+    type: 'image/jpeg',
+    form_factor: 'wide',
+    label: 'パソコンの画面で遊ぶオセロ',
+    scene: 'reversi_mid',
+  },
+];
+
+export function pwaPlugin() {
   const { themeColor, backgroundColor } = defaultLightColors();
-  const faces = fontsourceRanges(root);
-  const used = appCodePoints(root);
 
   const options: Partial<VitePWAOptions> = {
     // 'prompt' without a prompt: a new service worker installs in the background and waits, so the running
@@ -115,6 +130,8 @@ export function pwaPlugin(root: string = process.cwd()) {
       description: 'ひとつの端末で、または2台で遊べる2人用ボードゲーム集',
       lang: 'ja',
       dir: 'ltr',
+      // A stable identity, so a later change of start_url does not make it another app.
+      id: './',
       start_url: './',
       scope: './',
       display: 'standalone',
@@ -126,9 +143,17 @@ export function pwaPlugin(root: string = process.cwd()) {
         { src: 'assets/icon/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: 'assets/icon/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      screenshots: manifestScreenshots.map(({ src, sizes, type, form_factor, label }) => ({
+        src,
+        sizes,
+        type,
+        form_factor,
+        label,
+      })),
+      shortcuts: manifestShortcuts(),
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,png,svg,webp,wav,woff2}'],
+      globPatterns: ['**/*.{html,js,css,png,svg,webp,wav,woff2,txt}'],
       // The music loops are long WAV files; they must still work offline.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       navigateFallback: 'index.html',
@@ -136,29 +161,6 @@ export function pwaPlugin(root: string = process.cwd()) {
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,
-      // Japanese fonts come in ~120 unicode-range slices per weight; precache only the slices holding
-      // characters the app itself shows, and let the rest (rare kanji) fill a runtime cache on first use.
-      manifestTransforms: [
-        (entries) => {
-          const manifest = entries.filter((entry) => {
-            if (!entry.url.endsWith('.woff2')) return true;
-            const ranges = faces.get(emittedBaseName(entry.url));
-            return ranges === undefined || coversAny(ranges, used);
-          });
-          return { manifest, warnings: [] };
-        },
-      ],
-      runtimeCaching: [
-        {
-          urlPattern: ({ request }) => request.destination === 'font',
-          handler: 'CacheFirst',
-          options: {
-            cacheName: 'parlor-fonts',
-            expiration: { maxEntries: 600 },
-            cacheableResponse: { statuses: [200] },
-          },
-        },
-      ],
     },
   };
   return VitePWA(options);

@@ -1,7 +1,9 @@
 // Saves screenshots of the app's screens in light and dark, phone and desktop, into screenshots/.
-// Run with `npm run screenshots`. To add a screen, append a scene to `scenes`: `open` brings the
+// Run with `npm run screenshots`; `npm run screenshots -- -t manifest` only refreshes the install
+// dialog's pictures in public/assets/screenshots/ (the manifest lists them). To add a screen, append a scene to `scenes`: `open` brings the
 // page (already showing the menu) to the state to capture.
 import { mkdirSync } from 'node:fs';
+import { manifestScreenshots } from './pwa_config';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { test } from 'vitest';
@@ -188,6 +190,39 @@ test('screenshots', { timeout: 300_000 }, async () => {
         }
         await context.close();
       }
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+});
+
+test('manifest screenshots', { timeout: 120_000 }, async () => {
+  const out = join(process.cwd(), 'public', 'assets', 'screenshots');
+  mkdirSync(out, { recursive: true });
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    for (const shot of manifestScreenshots) {
+      const [width, height] = shot.sizes.split('x').map(Number);
+      const scale = shot.form_factor === 'narrow' ? 2 : 1;
+      const context = await browser.newContext({
+        viewport: { width: width / scale, height: height / scale },
+        deviceScaleFactor: scale,
+        colorScheme: 'light',
+        locale: 'ja-JP',
+        reducedMotion: 'reduce',
+      });
+      const page = await context.newPage();
+      await page.goto(server.url + '/');
+      await page.getByTestId('online_mode_card').waitFor();
+      await scenes.find((s) => s.name === shot.scene)!.open(page);
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(300);
+      const file = join(out, shot.src.slice(shot.src.lastIndexOf('/') + 1));
+      await page.screenshot({ path: file, type: 'jpeg', quality: 82 });
+      console.log('saved ' + file);
+      await context.close();
     }
   } finally {
     await browser.close();

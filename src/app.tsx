@@ -4,8 +4,10 @@ import { audioSettingsProvider } from './core/providers/audio_provider';
 import { themeSettingsProvider, ThemeMode } from './core/providers/theme_provider';
 import { AppTheme, applyTheme, ThemeContext } from './core/theme/app_theme';
 import { rememberFirstFrameTheme } from './core/theme/first_frame_theme';
+import { UpdateOffer } from './core/update/update_offer';
 import { SnackBarHost } from './core/widgets/snack_bar';
 import { MenuScreen } from './features/menu/menu_screen';
+import { StartGameOpener } from './features/start_game_opener';
 import { Navigator } from './platform/navigator';
 import { usePlatformBrightness } from './platform/platform_brightness';
 import { useWatch } from './platform/state_react';
@@ -43,7 +45,15 @@ export function ParlorApp() {
   return (
     <ThemeContext.Provider value={theme}>
       <SnackBarHost>
-        <Navigator first={<MenuScreen />} />
+        <Navigator
+          first={
+            <>
+              <MenuScreen />
+              <StartGameOpener />
+            </>
+          }
+        />
+        <UpdateOffer />
       </SnackBarHost>
     </ThemeContext.Provider>
   );

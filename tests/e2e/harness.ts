@@ -25,6 +25,20 @@ export interface RunningServer {
   restart(): Promise<RunningServer>;
 }
 
+/** Every server this test file started and has not stopped yet. */
+const running = new Set<RunningServer>();
+
+/** Stops every server the file started, restarted ones included. */
+export async function stopAllServers(): Promise<void> {
+  await Promise.all([...running].map((s) => s.stop()));
+}
+
+// Whatever a test does with its servers, none outlives its file (nor the worker, if it dies first).
+afterAll(stopAllServers);
+process.once('exit', () => {
+  for (const s of running) s.process.kill('SIGKILL');
+});
+
 export async function startServer(env: Record<string, string> = {}, port?: number): Promise<RunningServer> {
   const p = port ?? (await freePort());
   const child = spawn(process.execPath, ['dist-server/main.js'], {
@@ -36,29 +50,33 @@ export async function startServer(env: Record<string, string> = {}, port?: numbe
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   const url = `http://127.0.0.1:${p}`;
   const deadline = Date.now() + 15_000;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }).then(() => {
+      running.delete(server);
+    });
+  const server: RunningServer = { url, port: p, process: child, stop, restart: () => startServer(env, p) };
+  running.add(server);
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    if (child.exitCode !== null) {
+      running.delete(server);
+      throw new Error(`server exited early:\n${output}`);
+    }
     try {
       const res = await fetch(url + '/');
       if (res.ok) break;
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`server did not start:\n${output}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
-  const server: RunningServer = {
-    url,
-    port: p,
-    process: child,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-    restart: () => startServer(env, p),
-  };
   return server;
 }
 
@@ -102,14 +120,14 @@ export async function newPhoneContext(browser: Browser, options: { dark?: boolea
  * `take` receives both once they are up.
  */
 export function withServerAndBrowser(take: (server: RunningServer, browser: Browser) => void): void {
-  let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    const [server, started] = await Promise.all([startServer(), launchBrowser()]);
+    browser = started;
     take(server, browser);
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.stop();
+    await stopAllServers();
   });
 }

@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { newPhoneContext, type RunningServer, startServer, trackPageErrors, withServerAndBrowser } from './harness';
 
@@ -56,6 +56,26 @@ describe('web app manifest', () => {
     const icons = manifest.icons as ManifestIcon[];
     expect(icons.some((i) => i.purpose?.split(' ').includes('maskable'))).toBe(true);
     expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(new URL(manifest.id, new URL(manifest.start_url, manifestUrl)).pathname).toBe('/');
+
+    // The richer install dialog: pictures for phones and for wide screens, each the size it claims.
+    const shots = manifest.screenshots as Array<ManifestIcon & { form_factor: string }>;
+    expect(new Set(shots.map((s) => s.form_factor))).toEqual(new Set(['narrow', 'wide']));
+    for (const shot of shots) {
+      const res = await fetch(new URL(shot.src, manifestUrl));
+      expect(res.status, shot.src).toBe(200);
+      expect(res.headers.get('content-type')).toBe(shot.type);
+      const [w, h] = shot.sizes.split('x').map(Number);
+      expect(shot.form_factor === 'wide' ? w > h : w < h, shot.src).toBe(true);
+    }
+    // One shortcut per game, each opening that game's screen.
+    const shortcuts = manifest.shortcuts as Array<{ name: string; url: string }>;
+    expect(shortcuts.map((s) => [s.name, new URL(s.url, manifestUrl).search])).toEqual([
+      ['オセロ', '?play=reversi'],
+      ['コネクトフォー', '?play=connect_four'],
+      ['三目並べ', '?play=tic_tac_toe'],
+      ['陣取りドット', '?play=dots_and_boxes'],
+    ]);
     for (const icon of icons) {
       const [w, h] = icon.sizes.split('x').map(Number);
       expect(await fetchPng(new URL(icon.src, manifestUrl).href), icon.src).toEqual({ width: w, height: h });
@@ -146,6 +166,108 @@ describe('offline use', () => {
   });
 });
 
+/** A private copy of the build served by its own server, so a new version can be published. */
+async function privateCopy(): Promise<{ server: RunningServer; publish(): void; dispose(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'parlor-sw-'));
+  cpSync('dist', dir, { recursive: true });
+  const own = await startServer({ STATIC_DIR: dir });
+  return {
+    server: own,
+    publish() {
+      // The worker script changes with the precache list.
+      const swPath = join(dir, 'sw.js');
+      const sw = readFileSync(swPath, 'utf8');
+      writeFileSync(swPath, sw.replace(/(url:\s*"index\.html",\s*revision:\s*")[^"]*/, '$1next-version'));
+      expect(readFileSync(swPath, 'utf8')).not.toBe(sw);
+    },
+    async dispose() {
+      await own.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Asks the browser for the new worker and waits until it is installed and waiting. */
+async function findNewVersion(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const reg = (await navigator.serviceWorker.getRegistration())!;
+    await reg.update();
+    const worker = reg.installing;
+    if (worker) {
+      await new Promise<void>((resolve) => {
+        worker.addEventListener('statechange', () => worker.state !== 'installing' && resolve());
+      });
+    }
+  });
+  // The app has heard of it (and drawn whatever the news makes it draw).
+  await page.locator('html[data-new-version="waiting"]').waitFor({ state: 'attached' });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(
+    true,
+  );
+}
+
+const precachedIndex = (page: Page) =>
+  page.evaluate(async () => {
+    const precache = (await caches.keys()).find((n) => n.includes('precache'))!;
+    return (await (await caches.open(precache)).keys()).map((r) => r.url).find((u) => u.includes('index.html'));
+  });
+
+describe('update offer', () => {
+  it('waits while a round is in play, shows 「新しいバージョンがあります」 once it is over, and 「更新」 loads it', async () => {
+    const copy = await privateCopy();
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      const errors = trackPageErrors(page);
+      await page.goto(copy.server.url + '/');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      await page.getByText('三目並べ', { exact: true }).first().click();
+      await page.getByTestId('ttt_cell_0').click();
+
+      copy.publish();
+      await findNewVersion(page);
+      const offer = page.getByTestId('snack_bar').filter({ hasText: '新しいバージョンがあります' });
+      expect(await offer.count()).toBe(0);
+
+      for (const cell of [3, 1, 4, 2]) await page.getByTestId(`ttt_cell_${cell}`).click();
+      await offer.waitFor();
+      expect(await precachedIndex(page)).not.toContain('next-version');
+
+      await page.evaluate(() => ((window as unknown as { oldPage: boolean }).oldPage = true));
+      await offer.getByRole('button', { name: '更新' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { oldPage?: boolean }).oldPage ?? false))
+        .toBe(false);
+      await page.getByTestId('online_mode_card').waitFor();
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting)).toBeNull();
+      expect(await precachedIndex(page)).toContain('next-version');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await copy.dispose();
+    }
+  });
+
+  it('is shown on the menu at once', async () => {
+    const copy = await privateCopy();
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(copy.server.url + '/');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      copy.publish();
+      await findNewVersion(page);
+      await page.getByTestId('snack_bar').filter({ hasText: '新しいバージョンがあります' }).waitFor();
+    } finally {
+      await context.close();
+      await copy.dispose();
+    }
+  });
+});
+
 describe('updates', () => {
   it('a new version waits while the app runs and takes over at the next start', async () => {
     // A private copy of the build, so the "new version" can be published without touching dist/.
@@ -188,13 +310,24 @@ describe('updates', () => {
       await page.getByTestId('ttt_cell_4').click();
       expect(errors).toEqual([]);
 
-      // Closing the last window and starting again activates the new version.
+      // Closing the last window lets the new version in (asked of the worker itself: a page opened
+      // before it has taken over would keep the old one in use); the next start runs on it.
       await page.close();
+      await expect
+        .poll(
+          async () => {
+            const sw = context.serviceWorkers().find((w) => w.url().startsWith(own.url));
+            return (
+              sw?.evaluate(
+                () => (self as unknown as { registration: ServiceWorkerRegistration }).registration.waiting,
+              ) ?? 'no worker'
+            );
+          },
+          { timeout: 15_000 },
+        )
+        .toBeNull();
       const next = await context.newPage();
       await next.goto(own.url + '/');
-      await expect
-        .poll(() => next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting === null))
-        .toBe(true);
       const cached = await next.evaluate(async () => {
         await navigator.serviceWorker.ready;
         const names = await caches.keys();
@@ -207,6 +340,70 @@ describe('updates', () => {
       await own.stop();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('shortcut start addresses', () => {
+  it.each([
+    ['connect_four', 'c4_col_0'],
+    ['dots_and_boxes', 'dab_edge_horizontal_0_0'],
+  ])('?play=%s opens that game over the menu and leaves the address clean', async (game, testId) => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const errors = trackPageErrors(page);
+    await page.goto(`${server.url}/?play=${game}#top`);
+    await page.getByTestId(testId).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    expect(new URL(page.url()).hash).toBe('#top');
+    // Back returns to the menu, not out of the app.
+    await page.goBack();
+    await page.getByTestId('online_mode_card').waitFor();
+    await expect.poll(() => page.getByTestId(testId).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('an unknown game opens the menu only', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/?play=chess`);
+    await page.getByTestId('online_mode_card').waitFor();
+    // The address is cleaned in the same task that would open a game.
+    await expect.poll(() => new URL(page.url()).search).toBe('');
+    expect(await page.locator('.nav-page').count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('licences', () => {
+  it('「ライセンス」 on the settings page shows our licence and the notices of the font and the icons, offline too', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const errors = trackPageErrors(page);
+    await page.goto(server.url + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await context.setOffline(true);
+    await page.getByTestId('theme_settings_button').click();
+    await page.getByRole('button', { name: 'ライセンス' }).click();
+    const text = page.getByTestId('licenses_text');
+    await text.waitFor();
+    const shown = await text.innerText();
+    for (const part of [
+      'MIT License',
+      'Copyright (c) 2026 2P パーラー集 contributors',
+      '@fontsource/noto-sans-jp',
+      'SIL OPEN FONT LICENSE',
+      '@material-symbols/svg-400',
+      'Apache License',
+      'react ',
+    ]) {
+      expect(shown, part).toContain(part);
+    }
+    await page.getByRole('button', { name: '戻る' }).click();
+    await page.getByTestId('licenses_button').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
 

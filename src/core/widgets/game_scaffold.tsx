@@ -37,6 +37,7 @@ import {
   type VictoryTrack,
 } from './game_scaffold_model';
 import { useAppTheme } from '../theme/app_theme';
+import { useHoldUpdateOffer } from '../update/update_offer';
 import { Icon } from './icon';
 import { TooltipIconButton } from './tooltip';
 import { TopAppBar } from './top_app_bar';
@@ -123,6 +124,7 @@ export function GameScaffold(props: GameScaffoldProps) {
   const overlay =
     track.shown && result !== GameResult.ongoing ? overlayInputs(result, player1Label, player2Label) : null;
   const finished = result !== GameResult.ongoing;
+  useHoldUpdateOffer(!finished);
   const moreRef = useRef<HTMLSpanElement>(null);
 
   return (

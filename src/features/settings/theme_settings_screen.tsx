@@ -31,6 +31,7 @@ import { Icon } from '../../core/widgets/icon';
 import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
 import { useNavigator } from '../../platform/navigator';
 import { useContainer, useWatch } from '../../platform/state_react';
+import { LicensesScreen } from './licenses_screen';
 import './theme_settings_screen.css';
 
 /** Volume as shown: times 100, rounded half away from zero, then "%" (0.45 → "45%"). */
@@ -161,6 +162,12 @@ export function ThemeSettingsScreen() {
           <_Section title="プレビュー">
             <_PreviewCard accent={theme.accentColor} onTap={() => play(SoundEffect.tap)} />
           </_Section>
+
+          <div className="settings-test-row">
+            <md-text-button data-testid="licenses_button" onClick={tapThen(() => void nav.push(<LicensesScreen />))}>
+              ライセンス
+            </md-text-button>
+          </div>
         </div>
       </div>
     </div>

@@ -1,0 +1,2 @@
+export function unusedInNativeApp(path: string): boolean;
+export function pruneForNativeApp(dir: string): { removed: string[]; bytes: number };

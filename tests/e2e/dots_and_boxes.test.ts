@@ -195,6 +195,9 @@ describe('Dots and Boxes screen', () => {
         expect(await page.locator('.dab-square [tabindex="0"]').getAttribute('data-testid'), key).toBe(id(expected));
       }
 
+      // The focused edge shows its ring.
+      await expect.poll(() => page.locator('.dab-edge:focus md-focus-ring').getAttribute('visible')).toBe('');
+
       // Names tell where the edge is by its boxes and what it holds; Enter and Space draw.
       expect(await label()).toBe('横線 1行1列のマスの上、未描画（引けます）');
       await page.keyboard.press('Enter');

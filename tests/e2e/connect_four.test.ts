@@ -1,5 +1,5 @@
 // Connect Four on one device in real Chromium: hover preview, undo and the last-coin ring, a full
-// column, and a win with its stars, sounds and inert board.
+// column, and a win with its stars, the names screen readers give its coins, sounds and inert board.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type RunningServer, withServerAndBrowser } from './harness';
@@ -95,6 +95,26 @@ describe('Connect Four screen', () => {
         .evaluateAll((els) => els.map((e) => Number(e.dataset.cell)).sort((a, b) => a - b));
       expect(winning).toEqual([14, 21, 28, 35]);
       expect(await page.locator('.c4-slot[data-winning="true"] .c4-star').count()).toBe(4);
+      // Screen readers hear the line: on each winning coin, and in its column's name.
+      const coinNames = (name: RegExp) =>
+        page.getByRole('img', { name }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+      expect(await coinNames(/（勝利ライン）/)).toEqual([
+        '1列目 下から4枚目 赤（勝利ライン）',
+        '1列目 下から3枚目 赤（勝利ライン）',
+        '1列目 下から2枚目 赤（勝利ライン）',
+        '1列目 下から1枚目 赤（勝利ライン）',
+      ]);
+      expect(await coinNames(/^2列目/)).toEqual([
+        '2列目 下から3枚目 黄',
+        '2列目 下から2枚目 黄',
+        '2列目 下から1枚目 黄',
+      ]);
+      expect(await page.getByTestId('c4_col_0').getAttribute('aria-label')).toBe(
+        '1列目 下から 赤・赤・赤・赤（空き2マス）、勝利ライン: 下から1・2・3・4枚目',
+      );
+      expect(await page.getByTestId('c4_col_1').getAttribute('aria-label')).toBe(
+        '2列目 下から 黄・黄・黄（空き3マス）',
+      );
       for (let c = 0; c < 7; c++) {
         expect(await page.getByTestId(`c4_col_${c}`).getAttribute('aria-disabled')).toBe('true');
       }

@@ -149,21 +149,81 @@ describe('Dots and Boxes screen', () => {
     }
   });
 
-  it('takes edges from the keyboard and from touches beside the line on a 320 px phone', async () => {
+  it('is one tab stop with arrow keys over the edges, names them, and takes touches beside the line at 320 px', async () => {
     const { context, page, errors } = await openGame(browser, server.url, 'game_card_dots_and_boxes', { width: 320 });
     try {
       // The page title fits between the bar's buttons, uncut.
       const title = page.locator('.gs-root .top-app-bar-title');
       expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+
+      // One tab stop: Tab leaves the board from its edge and Shift+Tab comes back to the same edge.
+      const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid ?? 'outside');
+      const label = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+      const inBoard = () => page.evaluate(() => document.activeElement?.closest('.dab-square') != null);
+      expect(await page.locator('.dab-square [tabindex="0"]').count()).toBe(1);
       await page.getByTestId(id(h(0, 0))).focus();
+      await page.keyboard.press('Shift+Tab');
+      expect(await inBoard()).toBe(false);
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe(id(h(0, 0)));
+      await page.keyboard.press('Tab');
+      expect(await inBoard()).toBe(false);
+      await page.keyboard.press('Shift+Tab');
+      expect(await focused()).toBe(id(h(0, 0)));
+
+      // Arrow keys: along a line of edges, half a box up or down to the nearest edge, stop at the border.
+      const moves: Array<[string, Edge]> = [
+        ['ArrowLeft', h(0, 0)],
+        ['ArrowUp', h(0, 0)],
+        ['ArrowRight', h(0, 1)],
+        ['ArrowDown', v(0, 1)],
+        ['ArrowDown', h(1, 1)],
+        ['ArrowUp', v(0, 1)],
+        ['End', v(0, 4)],
+        ['ArrowRight', v(0, 4)],
+        ['ArrowDown', h(1, 3)],
+        ['Home', h(1, 0)],
+        ['Control+End', h(4, 3)],
+        ['ArrowDown', h(4, 3)],
+        ['ArrowUp', v(3, 3)],
+        ['ArrowLeft', v(3, 2)],
+        ['Control+Home', h(0, 0)],
+      ];
+      for (const [key, expected] of moves) {
+        await page.keyboard.press(key);
+        expect(await focused(), key).toBe(id(expected));
+        expect(await page.locator('.dab-square [tabindex="0"]').getAttribute('data-testid'), key).toBe(id(expected));
+      }
+
+      // The focused edge shows its ring.
+      await expect.poll(() => page.locator('.dab-edge:focus md-focus-ring').getAttribute('visible')).toBe('');
+
+      // Names tell where the edge is by its boxes and what it holds; Enter and Space draw.
+      expect(await label()).toBe('横線 1行1列のマスの上、未描画（引けます）');
       await page.keyboard.press('Enter');
       expect(await edgeState(page, h(0, 0))).toBe('last');
-      // Tab order follows the board; the drawn edge has left it.
-      await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid)).toBe(id(h(0, 1)));
+      expect(await label()).toBe('横線 1行1列のマスの上、P1の線（直前の線）');
+      await page.keyboard.press('ArrowDown');
+      expect(await label()).toBe('縦線 1行1列のマスの左、未描画（引けます）');
       await page.keyboard.press('Space');
-      expect(await edgeState(page, h(0, 1))).toBe('last');
-      expect(await page.getByTestId(id(h(0, 1))).getAttribute('data-owner')).toBe('p2');
+      expect(await page.getByTestId(id(v(0, 0))).getAttribute('data-owner')).toBe('p2');
+      // Focus stays on the drawn edge; moving on, the last one loses its mark.
+      expect(await focused()).toBe(id(v(0, 0)));
+      await page.keyboard.press('ArrowUp');
+      expect(await label()).toBe('横線 1行1列のマスの上、P1の線');
+      for (const [edge, name] of [
+        [h(2, 1), '横線 2行2列と3行2列のマスの間、未描画（引けます）'],
+        [h(4, 2), '横線 4行3列のマスの下、未描画（引けます）'],
+        [v(1, 2), '縦線 2行2列と2行3列のマスの間、未描画（引けます）'],
+        [v(3, 4), '縦線 4行4列のマスの右、未描画（引けます）'],
+      ] as const) {
+        expect(await page.getByTestId(id(edge)).getAttribute('aria-label'), id(edge)).toBe(name);
+      }
+      // Enter on a drawn edge does nothing.
+      const before = await effects(page);
+      await page.keyboard.press('Enter');
+      expect(await effects(page)).toEqual(before);
+      expect(await bannerText(page)).toBe('P1 (赤) のターン');
 
       // A touch 20 px below a horizontal line (inside the box, outside the 26 px strip) still
       // takes that line; so does one 20 px beside a vertical line.

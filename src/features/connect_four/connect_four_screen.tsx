@@ -187,16 +187,29 @@ const _Board = function Board({
   );
 };
 
+const _winningText = '（勝利ライン）';
+
 function _columnLabel(state: ConnectFourState, col: number): string {
   const coins: string[] = [];
+  const winning: number[] = [];
   for (let row = connectFourRows - 1; row >= 0; row--) {
-    const owner = state.board[ConnectFourState.indexOf(row, col)];
+    const index = ConnectFourState.indexOf(row, col);
+    const owner = state.board[index];
     if (owner == null) break;
     coins.push(coinColors[owner].word);
+    if (state.winningCells.has(index)) winning.push(coins.length);
   }
   const free = connectFourRows - coins.length;
   const contents = coins.length === 0 ? '空' : `下から ${coins.join('・')}`;
-  return `${col + 1}列目 ${contents}（${free === 0 ? '満杯' : `空き${free}マス`}）`;
+  const line = winning.length === 0 ? '' : `、勝利ライン: 下から${winning.join('・')}枚目`;
+  return `${col + 1}列目 ${contents}（${free === 0 ? '満杯' : `空き${free}マス`}）${line}`;
+}
+
+/** A coin's name, counted from the bottom as in its column's name. */
+function _coinLabel(index: number, owner: Player, winning: boolean): string {
+  const row = Math.trunc(index / connectFourColumns);
+  const col = index % connectFourColumns;
+  return `${col + 1}列目 下から${connectFourRows - row}枚目 ${coinColors[owner].word}${winning ? _winningText : ''}`;
 }
 
 const _ConnectFourSlot = function ConnectFourSlot({
@@ -225,6 +238,8 @@ const _ConnectFourSlot = function ConnectFourSlot({
   return (
     <div
       className="c4-slot"
+      role={owner !== null ? 'img' : undefined}
+      aria-label={owner !== null ? _coinLabel(index, owner, winning) : undefined}
       data-cell={index}
       data-owner={owner ?? 'empty'}
       data-winning={winning ? 'true' : 'false'}

@@ -4,8 +4,10 @@ import '@material/web/focus/md-focus-ring.js';
 import type { CSSProperties, ReactNode } from 'react';
 import { GameResult, Player } from '../../core/models/player';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
+import { useRovingFocus } from '../../core/widgets/roving_focus';
 import { useGamePlay } from '../game_play';
 import { dotsAndBoxesGame } from '../games';
+import { latticeIndex, latticeStep } from './dots_and_boxes_lattice';
 import { boxRect, dotRect, edgeHitRect, edgeRect, rectCss } from './dots_and_boxes_layout';
 import {
   EdgeOrientation,
@@ -49,7 +51,41 @@ function _playerName(player: Player): string {
   return player === Player.player1 ? 'P1' : 'P2';
 }
 
-function _DotsAndBoxesBoard({
+function _box(row: number, col: number): string {
+  return `${row + 1}行${col + 1}列`;
+}
+
+/** Where an edge is, told by the boxes it borders (the boxes are named the same way). */
+function _edgePlace(orientation: EdgeOrientation, r: number, k: number): string {
+  const last = boxesPerSide - 1;
+  if (orientation === EdgeOrientation.horizontal) {
+    if (r === 0) return `横線 ${_box(0, k)}のマスの上`;
+    if (r === boxesPerSide) return `横線 ${_box(last, k)}のマスの下`;
+    return `横線 ${_box(r - 1, k)}と${_box(r, k)}のマスの間`;
+  }
+  if (k === 0) return `縦線 ${_box(r, 0)}のマスの左`;
+  if (k === boxesPerSide) return `縦線 ${_box(r, last)}のマスの右`;
+  return `縦線 ${_box(r, k - 1)}と${_box(r, k)}のマスの間`;
+}
+
+function _edgeLabel(
+  orientation: EdgeOrientation,
+  r: number,
+  k: number,
+  owner: Player | null,
+  isLast: boolean,
+  tappable: boolean,
+): string {
+  const what =
+    owner === null
+      ? tappable
+        ? '未描画（引けます）'
+        : '未描画'
+      : `${_playerName(owner)}の線${isLast ? '（直前の線）' : ''}`;
+  return `${_edgePlace(orientation, r, k)}、${what}`;
+}
+
+const _DotsAndBoxesBoard = function DotsAndBoxesBoard({
   state,
   mayMove,
   onEdge,
@@ -59,6 +95,8 @@ function _DotsAndBoxesBoard({
   onEdge: _EdgeAction;
 }) {
   const ongoing = state.result === GameResult.ongoing;
+  // One tab stop for the board; the arrow keys walk the lattice of edges.
+  const roving = useRovingFocus(0, latticeStep);
   const pieces: ReactNode[] = [];
 
   for (let r = 0; r < boxesPerSide; r++) {
@@ -91,10 +129,10 @@ function _DotsAndBoxesBoard({
     ];
     const isLast = owner !== null && state.lastEdge !== null && state.lastEdge.equals(new EdgeRef(orientation, r, k));
     const tappable = mayMove && owner === null && ongoing;
-    const kind = orientation === EdgeOrientation.horizontal ? '横' : '縦';
     pieces.push(
       <button
         key={`${orientation}_${r}_${k}`}
+        {...roving.itemProps(latticeIndex(orientation, r, k))}
         type="button"
         className="dab-edge"
         data-testid={`dab_edge_${orientation}_${r}_${k}`}
@@ -103,8 +141,7 @@ function _DotsAndBoxesBoard({
         data-owner={_playerKey(owner)}
         data-turn={_playerKey(state.currentPlayer)}
         aria-disabled={tappable ? undefined : 'true'}
-        aria-label={`${kind}の線（${r + 1}段目・${k + 1}本目）：${owner === null ? '未描画' : `${_playerName(owner)}の線`}`}
-        tabIndex={tappable ? 0 : -1}
+        aria-label={_edgeLabel(orientation, r, k, owner, isLast, tappable)}
         style={rectCss(edgeRect(orientation, r, k))}
         onClick={() => {
           if (tappable && isEdgeInRange(orientation, r, k)) onEdge(orientation, r, k);
@@ -129,9 +166,9 @@ function _DotsAndBoxesBoard({
 
   return (
     <div className="dab-panel">
-      <div className="dab-square" role="group" aria-label="陣取りドットの盤面">
+      <div className="dab-square" role="group" aria-label="陣取りドットの盤面" onKeyDown={roving.onKeyDown}>
         {pieces}
       </div>
     </div>
   );
-}
+};

@@ -3,10 +3,11 @@
 import '@material/web/chips/filter-chip.js';
 import '@material/web/focus/md-focus-ring.js';
 import '@material/web/ripple/ripple.js';
-import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { GameResult, Player } from '../../core/models/player';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
+import { gridStep, useRovingFocus, type RovingItemProps } from '../../core/widgets/roving_focus';
 import { useContainer } from '../../platform/state_react';
 import { useGamePlay } from '../game_play';
 import { reversiGame } from '../games';
@@ -65,6 +66,8 @@ function _DiscBadge({ player }: { player: Player }) {
   return <span className="rv-badge" data-color={player === Player.player1 ? 'black' : 'white'} />;
 }
 
+const _reversiStep = gridStep(reversiSize, reversiSize);
+
 const _ReversiBoard = function ReversiBoard({
   state,
   mayMove,
@@ -75,42 +78,9 @@ const _ReversiBoard = function ReversiBoard({
   onPlace: (index: number) => void;
 }) {
   // Roving focus: the board is one tab stop and the arrow keys move between squares.
-  const [focusIndex, setFocusIndex] = useState(27);
-  const cellRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const roving = useRovingFocus(27, _reversiStep);
   const ongoing = state.result === GameResult.ongoing;
   const hintTone = state.currentPlayer === Player.player1 ? 'dark' : 'light';
-
-  const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
-    const row = Math.trunc(focusIndex / reversiSize);
-    const col = focusIndex % reversiSize;
-    let next: number | null;
-    switch (event.key) {
-      case 'ArrowUp':
-        next = row > 0 ? focusIndex - reversiSize : null;
-        break;
-      case 'ArrowDown':
-        next = row < reversiSize - 1 ? focusIndex + reversiSize : null;
-        break;
-      case 'ArrowLeft':
-        next = col > 0 ? focusIndex - 1 : null;
-        break;
-      case 'ArrowRight':
-        next = col < reversiSize - 1 ? focusIndex + 1 : null;
-        break;
-      case 'Home':
-        next = row * reversiSize;
-        break;
-      case 'End':
-        next = row * reversiSize + reversiSize - 1;
-        break;
-      default:
-        return;
-    }
-    event.preventDefault();
-    if (next === null) return;
-    setFocusIndex(next);
-    cellRefs.current[next]?.focus();
-  };
 
   const cells: ReactNode[] = [];
   for (let i = 0; i < reversiCellCount; i++) {
@@ -125,18 +95,14 @@ const _ReversiBoard = function ReversiBoard({
         lastMove={i === state.lastMoveIndex}
         flipped={state.lastFlippedIndices.has(i)}
         tappable={legal && mayMove}
-        focusable={i === focusIndex}
+        roving={roving.itemProps(i)}
         onPlace={onPlace}
-        onFocus={setFocusIndex}
-        buttonRef={(el) => {
-          cellRefs.current[i] = el;
-        }}
       />,
     );
   }
 
   return (
-    <div className="rv-board" role="group" aria-label="オセロの盤面" onKeyDown={moveFocus}>
+    <div className="rv-board" role="group" aria-label="オセロの盤面" onKeyDown={roving.onKeyDown}>
       {cells}
     </div>
   );
@@ -150,10 +116,8 @@ interface _ReversiCellProps {
   lastMove: boolean;
   flipped: boolean;
   tappable: boolean;
-  focusable: boolean;
+  roving: RovingItemProps;
   onPlace: (index: number) => void;
-  onFocus: (index: number) => void;
-  buttonRef: (el: HTMLButtonElement | null) => void;
 }
 
 function _cellLabel(index: number, disc: Player | null, lastMove: boolean, tappable: boolean): string {
@@ -164,11 +128,11 @@ function _cellLabel(index: number, disc: Player | null, lastMove: boolean, tappa
 }
 
 function _ReversiCell(props: _ReversiCellProps) {
-  const { index, disc, hint, hintTone, lastMove, flipped, tappable, focusable } = props;
+  const { index, disc, hint, hintTone, lastMove, flipped, tappable, roving } = props;
   const ring = disc === null ? 'none' : lastMove ? 'last' : flipped ? 'flipped' : 'none';
   return (
     <button
-      ref={props.buttonRef}
+      {...roving}
       type="button"
       className="rv-cell"
       data-testid={`reversi_cell_${index}`}
@@ -176,8 +140,6 @@ function _ReversiCell(props: _ReversiCellProps) {
       data-hint={hint ? hintTone : undefined}
       aria-disabled={tappable ? undefined : 'true'}
       aria-label={_cellLabel(index, disc, lastMove, tappable)}
-      tabIndex={focusable ? 0 : -1}
-      onFocus={() => props.onFocus(index)}
       onClick={() => {
         if (tappable) props.onPlace(index);
       }}

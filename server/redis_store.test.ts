@@ -1,12 +1,14 @@
 // The Redis room store against a real redis-server, with several store instances standing for
 // several relay processes.
 import { afterEach, describe, expect, it } from 'vitest';
-import { redisCommand, useRedis } from '../tests/redis_harness';
+import { redisCommand, useRedis, type RedisServer } from '../tests/redis_harness';
 import { RedisRoomStore } from './redis_store.js';
 import { silentLog } from './relay_hooks.js';
 import type { FleetNote } from './room_store.js';
 
-const redis = useRedis();
+let redis: () => RedisServer = () => {
+  throw new Error('inside a test only');
+};
 const open: RedisRoomStore[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.close()));
@@ -47,6 +49,8 @@ const move = (from: 'player1' | 'player2', index: number) => ({
 });
 
 describe('Redis room store', () => {
+  redis = useRedis();
+
   it('accepts exactly one of concurrent writers on the same baseSeq, from any process', async () => {
     const stores = await fleet(4);
     const roomId = await pairedRoom(stores[0]!);

@@ -2,11 +2,13 @@
 // device whose process died resumes on another, a restarted fleet resumes its matches, and nothing
 // crosses from one room to another.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startRedis, useRedis } from '../tests/redis_harness';
+import { startRedis, useRedis, type RedisServer } from '../tests/redis_harness';
 import { ensureServerBuild, killRelayProcesses, startRelayProcess, type RelayProcess } from './testing/fleet.js';
 import { Client, clients, type Msg } from './testing/relay_client.js';
 
-const redis = useRedis();
+let redis: () => RedisServer = () => {
+  throw new Error('inside a test only');
+};
 
 const graceMs = 5_000;
 /** Short settings, set as users set them. */
@@ -55,6 +57,8 @@ async function play(mover: Client, other: Client, roomId: string, baseSeq: numbe
 }
 
 describe('relay fleet on one Redis', () => {
+  redis = useRedis();
+
   it('pairs devices on different processes and plays a whole game through', async () => {
     const [r1, r2] = await relays(2);
     const { a, b, aId, bId, roomId, startA, startB } = await pairAcross(r1, r2);

@@ -21,9 +21,6 @@ import { findRedisServer } from './ensure_redis.mjs';
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-if (isMainThread) await main();
-else await runDevices(workerData);
-
 // ---------------------------------------------------------------- devices (worker threads)
 
 async function runDevices({ ports, pairs, offset }) {
@@ -47,6 +44,7 @@ async function runDevices({ ports, pairs, offset }) {
   let measureTo = Infinity;
   let running = true;
   let forwarded = 0;
+  let everything = 0;
   let rejected = 0;
   const latencies = [];
   const moveText = (roomId, seq) =>
@@ -67,6 +65,7 @@ async function runDevices({ ports, pairs, offset }) {
         const m = JSON.parse(data.toString());
         if (m.type === 'rejected') rejected++;
         if (m.type !== 'move') return;
+        everything++;
         const t = now();
         if (t >= measureFrom && t < measureTo) {
           forwarded++;
@@ -86,8 +85,15 @@ async function runDevices({ ports, pairs, offset }) {
       for (const { a, roomId } of rooms) a.ws.send(moveText(roomId, 0));
       await sleep(Math.max(0, measureTo - now()));
       running = false;
-      parentPort.postMessage({ type: 'done', forwarded, rejected, latencies: Float64Array.from(latencies) });
-      await sleep(200);
+      // What is still in flight lands, so the round-trip count covers whole events.
+      await sleep(300);
+      parentPort.postMessage({
+        type: 'done',
+        forwarded,
+        everything,
+        rejected,
+        latencies: Float64Array.from(latencies),
+      });
       for (const { a, b } of rooms) {
         a.ws.terminate();
         b.ws.terminate();
@@ -224,14 +230,10 @@ async function commandCalls(client) {
 const requestCommands = new Set(['evalsha', 'eval', 'hmget', 'lrange', 'ping']);
 function callsBetween(before, after) {
   let total = 0;
-  let scripts = 0;
   for (const [name, calls] of Object.entries(after)) {
-    if (!requestCommands.has(name)) continue;
-    const delta = calls - (before[name] ?? 0);
-    total += delta;
-    if (name === 'evalsha' || name === 'eval') scripts += delta;
+    if (requestCommands.has(name)) total += calls - (before[name] ?? 0);
   }
-  return { total, scripts };
+  return { total };
 }
 
 function percentile(sorted, p) {
@@ -272,16 +274,16 @@ async function runFleet(redis, processes, { pairs, seconds, workers }) {
         });
       }),
   );
-  for (const t of threads) t.postMessage({ type: 'go', measureFrom, measureTo });
-  await sleep(measureFrom - now());
+  // Round trips are counted over the whole run, from before the first move until the last one landed.
   const before = await commandCalls(redis.client);
-  await sleep(measureTo - now());
-  const after = await commandCalls(redis.client);
+  for (const t of threads) t.postMessage({ type: 'go', measureFrom, measureTo });
   const results = await Promise.all(done);
+  const after = await commandCalls(redis.client);
   await Promise.all(threads.map((t) => t.terminate()));
   await Promise.all(relays.map((r) => r.stop()));
 
   const forwarded = results.reduce((s, r) => s + r.forwarded, 0);
+  const everything = results.reduce((s, r) => s + r.everything, 0);
   const rejected = results.reduce((s, r) => s + r.rejected, 0);
   const all = new Float64Array(results.reduce((s, r) => s + r.latencies.length, 0));
   let at = 0;
@@ -296,8 +298,7 @@ async function runFleet(redis, processes, { pairs, seconds, workers }) {
     perSecond: forwarded / seconds,
     p50: percentile(all, 50),
     p99: percentile(all, 99),
-    callsPerEvent: calls.total / forwarded,
-    scriptsPerEvent: calls.scripts / forwarded,
+    callsPerEvent: calls.total / everything,
     rejected,
   };
 }
@@ -346,3 +347,7 @@ async function main() {
     `Redis round trips per forwarded event: at most ${worst.toFixed(3)} (target ≤1): ${worst <= 1 ? 'met' : 'NOT met'}.`,
   );
 }
+
+// Last, so every constant above is initialised before either side starts.
+if (isMainThread) await main();
+else await runDevices(workerData);

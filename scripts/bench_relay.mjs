@@ -4,9 +4,9 @@
 //
 // Both members of a pair live in one client process; several client processes share the load; each
 // figure is measured on a fresh server process, relay and baseline alternated, and printed as
-// min/median/max over the repetitions. `--fleet` (1, 2, 4 relay processes on one Redis) is reserved
-// for the shared store and refused until then.
-import { fork, spawn } from 'node:child_process';
+// min/median/max over the repetitions. `--fleet` runs the fleet bench instead (1, 2, 4 relay processes
+// on one Redis).
+import { execFileSync, fork, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -439,8 +439,12 @@ async function main() {
     return i >= 0 ? argv[i + 1] : fallback;
   };
   if (argv.includes('--fleet')) {
-    console.error('--fleet needs the Redis room store (relay processes sharing one REDIS_URL); not available yet.');
-    process.exit(2);
+    // The fleet has its own script: 1, 2 and 4 relay processes on one Redis.
+    execFileSync(process.execPath, ['scripts/ensure_redis.mjs'], { stdio: 'inherit' });
+    execFileSync(process.execPath, ['scripts/bench_relay_fleet.mjs', ...argv.filter((a) => a !== '--fleet')], {
+      stdio: 'inherit',
+    });
+    return;
   }
   const quick = argv.includes('--quick');
   const reps = Number(opt('reps', quick ? 1 : 3));

@@ -12,7 +12,13 @@ export interface ServerConfig extends ServerOptions {
   logLevel: LevelWithSilent;
   /** JSON log lines in production, readable ones elsewhere. */
   logJson: boolean;
+  /** Rooms and identities in Redis, shared by every process given the same URL; null keeps them here. */
+  redisUrl: string | null;
+  /** Heartbeat interval of this process in the fleet; two missed ones make it count as dead. */
+  redisLivenessMs: number;
 }
+
+export const defaultRedisLivenessMs = 5_000;
 
 function logLevel(env: NodeJS.ProcessEnv): LevelWithSilent {
   const raw = env.LOG_LEVEL?.trim().toLowerCase();
@@ -34,6 +40,22 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number,
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return ['1', 'true', 'yes'].includes(env[name]?.trim().toLowerCase() ?? '');
+}
+
+function redisUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.REDIS_URL?.trim();
+  if (raw === undefined || raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The URL may carry a password: never echo it.
+    throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(`REDIS_URL must be a redis:// or rediss:// URL, got "${url.protocol}//…"`);
+  }
+  return raw;
 }
 
 /** Reads the settings; throws with a readable message on a malformed value. */
@@ -62,5 +84,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[], d
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel: logLevel(env),
     logJson: env.NODE_ENV?.trim() === 'production',
+    redisUrl: redisUrl(env),
+    redisLivenessMs: positiveInteger(env, 'REDIS_LIVENESS_MS', defaultRedisLivenessMs),
   };
 }

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { createLogger } from './logger.js';
 import { PrometheusRelayMetrics } from './metrics.js';
-import { startServer, type StartedServer } from './server.js';
+import { RedisRoomStore } from './redis_store.js';
+import { serverDefaults, startServer, type StartedServer } from './server.js';
 
 /** The hard limit for a shutdown, after which the process exits regardless. */
 const shutdownLimitMs = 5_000;
@@ -58,7 +59,24 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  server = await startServer({ ...config, log, metrics: new PrometheusRelayMetrics({ processMetrics: true }) });
+  let store: RedisRoomStore | null = null;
+  if (config.redisUrl !== null) {
+    store = await RedisRoomStore.connect({
+      url: config.redisUrl,
+      resumeGraceMs: config.resumeGraceMs ?? serverDefaults.resumeGraceMs,
+      livenessMs: config.redisLivenessMs,
+      log,
+    });
+    log.info({ node: store.nodeId }, 'relay joined the fleet');
+  }
+  const started = await startServer({
+    ...config,
+    log,
+    metrics: new PrometheusRelayMetrics({ processMetrics: true }),
+    ...(store === null ? {} : { store, ready: () => store.ready() }),
+  });
+  // The relay's last holds and notes go through the store, so it closes after the relay.
+  server = { ...started, close: () => started.close().then(() => store?.close()) };
   if (stopping) {
     await server.close();
     return exit(0);

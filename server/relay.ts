@@ -18,7 +18,14 @@ import {
   type Seat,
 } from '../src/protocol/wire.js';
 import { KeyedCount, TokenBucket, WindowCounter } from './limits.js';
-import { MemoryRoomStore, type RoomRecord, type RoomStore, type StoredEvent } from './room_store.js';
+import {
+  MemoryRoomStore,
+  type DroppedIdentity,
+  type FleetNote,
+  type RoomRecord,
+  type RoomStore,
+  type StoredEvent,
+} from './room_store.js';
 import type { CloseReason, RelayMetrics, ServerLog } from './relay_hooks.js';
 
 import type { GameWireValue } from '../src/protocol/game_list.js';
@@ -67,6 +74,8 @@ interface Connection {
   roomId: string | null;
   seat: Seat | null;
   peerId: string | null;
+  /** The highest seq sent to it in its room, so an event that a replay already carried is not sent twice. */
+  sentSeq: number;
   alive: boolean;
   /** Set once we close or terminate it: later frames are ignored. */
   closing: boolean;
@@ -92,6 +101,8 @@ export class Relay {
   private readonly store: RoomStore;
   private readonly log: ServerLog;
   private readonly metrics: RelayMetrics;
+  /** Handlers still running, awaited by shutdown before the store is let go. */
+  private readonly work = new Set<Promise<void>>();
   private pending = 0;
   private sockets = 0;
   private stopping = false;
@@ -103,6 +114,11 @@ export class Relay {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes, perMessageDeflate: false });
     this.heartbeat = options.heartbeatMs > 0 ? setInterval(() => this.beat(), options.heartbeatMs) : null;
     this.heartbeat?.unref();
+    this.store.attach({
+      note: (clientId, note) => this.noted(clientId, note),
+      lost: (dropped, graceMs) => this.track(this.lost(dropped, graceMs)),
+      evicted: () => this.evicted(),
+    });
   }
 
   get connectionCount(): number {
@@ -164,6 +180,7 @@ export class Relay {
       roomId: null,
       seat: null,
       peerId: null,
+      sentSeq: 0,
       alive: true,
       closing: false,
       closeReason: null,
@@ -208,6 +225,56 @@ export class Relay {
     client.queue = client.queue.then(work).catch((e: unknown) => {
       this.log.error({ id: client.id, error: errorText(e) }, 'relay handler fault');
     });
+    this.track(client.queue);
+  }
+
+  private track(work: Promise<void>): void {
+    const settled = work.catch((e: unknown) => this.log.error({ error: errorText(e) }, 'relay handler fault'));
+    this.work.add(settled);
+    void settled.finally(() => this.work.delete(settled));
+  }
+
+  /**
+   * Tells a member something about its room: here, in its turn after what it is doing (a resume
+   * replays first), or through the store to the process that holds it.
+   */
+  private async deliver(clientId: string, note: FleetNote): Promise<void> {
+    const local = this.connections.get(clientId);
+    if (local !== undefined) this.enqueue(local, async () => this.apply(local, note));
+    else await this.store.notify(clientId, note);
+  }
+
+  /** A note from another process for a connection of this one. */
+  private noted(clientId: string, note: FleetNote): void {
+    const client = this.connections.get(clientId);
+    if (client !== undefined) this.enqueue(client, async () => this.apply(client, note));
+  }
+
+  private apply(client: Connection, note: FleetNote): void {
+    if (client.closing) return;
+    switch (note.kind) {
+      case 'matched':
+        this.joined(client, note.room);
+        return this.send(client, relayMessages.matchStarted(roomView(note.room, client.id)));
+      case 'event':
+        if (client.roomId !== note.roomId || note.event.seq <= client.sentSeq) return;
+        client.sentSeq = note.event.seq;
+        return this.send(client, relayMessages.event({ ...note.event, roomId: note.roomId }));
+      case 'peer_reconnecting':
+        if (client.roomId === note.roomId) this.send(client, relayMessages.peerReconnecting(note.graceMs));
+        return;
+      case 'peer_resumed':
+        if (client.roomId === note.roomId) this.send(client, relayMessages.peerResumed);
+        return;
+      case 'room_ended':
+        if (client.roomId !== note.roomId) return;
+        this.left(client);
+        return this.send(client, relayMessages.peerDisconnected);
+      case 'replaced':
+        client.replaced = true;
+        this.connections.delete(client.id);
+        return this.closeSocket(client, 'replaced', 4000, 'resumed elsewhere');
+    }
   }
 
   private receive(client: Connection, data: RawData, isBinary: boolean): void {
@@ -280,18 +347,15 @@ export class Relay {
         // Two people typing each other's IDs: the room they are in already.
         return this.send(client, relayMessages.matchStarted(roomView(result.room, client.id)));
       case 'opened': {
-        if (result.closed !== null) this.roomEnded(result.closed, 'replaced', client.id);
+        if (result.closed !== null) await this.roomEnded(result.closed, 'replaced', client.id);
         const { room, target } = result;
         this.metrics.roomOpened();
         this.joined(client, room);
-        const peer = this.connections.get(target.clientId);
-        if (peer !== undefined) this.joined(peer, room);
         this.send(client, relayMessages.matchStarted(roomView(room, client.id)));
-        if (peer !== undefined) this.send(peer, relayMessages.matchStarted(roomView(room, target.clientId)));
-        else if (target.heldUntil !== null) {
+        if (target.heldUntil !== null && !this.connections.has(target.clientId)) {
           // The requested device is between connections: it learns of the room when it resumes.
           this.send(client, relayMessages.peerReconnecting(Math.max(0, target.heldUntil - now)));
-        }
+        } else await this.deliver(target.clientId, { kind: 'matched', room });
         this.log.info({ room: room.roomId, game: room.gameType }, 'relay match');
         return;
       }
@@ -300,6 +364,7 @@ export class Relay {
 
   private joined(client: Connection, room: RoomRecord): void {
     client.roomId = room.roomId;
+    client.sentSeq = room.seq;
     client.seat = room.players[0] === client.id ? 'player1' : 'player2';
     client.peerId = room.players[0] === client.id ? room.players[1] : room.players[0];
   }
@@ -328,17 +393,25 @@ export class Relay {
       return this.send(client, relayMessages.rejected(frame.clientSeq, result.seq));
     }
     this.metrics.eventAccepted();
-    const text = encodeFrame(
-      relayMessages.event({ ...frame, roomId, seq: result.seq, from: seat, gameType: frame.gameType }),
-    );
+    // A peer on another process had the event published to it by the append itself.
     const peer = client.peerId === null ? undefined : this.connections.get(client.peerId);
-    if (text !== null && peer !== undefined && peer.roomId === roomId) this.sendText(peer, text);
+    if (peer !== undefined) {
+      const event: StoredEvent = {
+        seq: result.seq,
+        from: seat,
+        type: frame.type,
+        gameType: frame.gameType,
+        payload: frame.payload,
+      };
+      this.enqueue(peer, async () => this.apply(peer, { kind: 'event', roomId, event }));
+    }
     if (frame.clientSeq !== null) this.send(client, relayMessages.ack(result.seq, frame.clientSeq));
   }
 
   private replay(client: Connection, roomId: string, events: readonly StoredEvent[]): void {
     for (const event of events) {
       this.send(client, relayMessages.event({ ...event, roomId }));
+      client.sentSeq = Math.max(client.sentSeq, event.seq);
       if (client.closing) return;
     }
   }
@@ -373,8 +446,8 @@ export class Relay {
     if (room === null || client.seat === null) return;
     await this.store.confirm(room.roomId, client.seat, lastSeq);
     this.replay(client, room.roomId, await this.store.eventsAfter(room.roomId, lastSeq));
-    const peer = client.peerId === null ? undefined : this.connections.get(client.peerId);
-    if (wasHeld && peer !== undefined) this.send(peer, relayMessages.peerResumed);
+    if (wasHeld && client.peerId !== null)
+      await this.deliver(client.peerId, { kind: 'peer_resumed', roomId: room.roomId });
   }
 
   private resumeFailed(client: Connection): void {
@@ -386,19 +459,25 @@ export class Relay {
   /** Ends a room (a leave, or a grace that ran out); the members still here hear of it. */
   private async endRoom(roomId: string, reason: 'leave' | 'grace', actor: string | null): Promise<void> {
     const room = await this.store.closeRoom(roomId);
-    if (room !== null) this.roomEnded(room, reason, actor);
+    if (room !== null) await this.roomEnded(room, reason, actor);
   }
 
   /** `actor` ended the room by its own request and needs no telling. */
-  private roomEnded(room: RoomRecord, reason: 'leave' | 'grace' | 'replaced', actor: string | null): void {
+  private async roomEnded(
+    room: RoomRecord,
+    reason: 'leave' | 'grace' | 'replaced',
+    actor: string | null,
+  ): Promise<void> {
     this.metrics.roomClosed();
-    for (const member of room.players) {
-      const connection = this.connections.get(member);
-      if (connection === undefined || connection.roomId !== room.roomId) continue;
-      this.left(connection);
-      if (member !== actor) this.send(connection, relayMessages.peerDisconnected);
-    }
     this.log.info({ room: room.roomId, reason }, 'relay room end');
+    for (const member of room.players) {
+      if (member !== actor) {
+        await this.deliver(member, { kind: 'room_ended', roomId: room.roomId });
+        continue;
+      }
+      const connection = this.connections.get(member);
+      if (connection !== undefined && connection.roomId === room.roomId) this.left(connection);
+    }
   }
 
   private closed(client: Connection, code: number): void {
@@ -414,24 +493,47 @@ export class Relay {
     this.enqueue(client, async () => {
       const grace = this.options.resumeGraceMs;
       if (grace <= 0) return this.expire(id, roomId);
-      await this.store.holdIdentity(id, grace);
-      const peer = client.peerId === null ? undefined : this.connections.get(client.peerId);
-      if (roomId !== null && peer !== undefined && peer.roomId === roomId) {
-        this.send(peer, relayMessages.peerReconnecting(grace));
+      // Not held: another process took the identity over (a resume there, or it found us dead).
+      if (!(await this.store.holdIdentity(id, grace))) return;
+      if (roomId !== null && client.peerId !== null) {
+        await this.deliver(client.peerId, { kind: 'peer_reconnecting', roomId, graceMs: grace });
       }
-      const timer = setTimeout(() => {
-        this.graceTimers.delete(id);
-        this.enqueue(client, () => this.expire(id, roomId));
-      }, grace);
-      timer.unref();
-      this.graceTimers.set(id, timer);
+      this.startGrace(id, roomId, grace);
     });
+  }
+
+  private startGrace(id: string, roomId: string | null, graceMs: number): void {
+    this.clearGrace(id);
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(id);
+      this.track(this.expire(id, roomId));
+    }, graceMs);
+    timer.unref();
+    this.graceTimers.set(id, timer);
+  }
+
+  /** Another process died: this one found it first, so it tells the other members and keeps their graces. */
+  private async lost(dropped: readonly DroppedIdentity[], graceMs: number): Promise<void> {
+    for (const { clientId, roomId } of dropped) {
+      if (this.connections.has(clientId)) continue;
+      this.startGrace(clientId, roomId, graceMs);
+      const room = roomId === null ? null : await this.store.room(roomId);
+      if (room === null) continue;
+      const peer = room.players[0] === clientId ? room.players[1] : room.players[0];
+      await this.deliver(peer, { kind: 'peer_reconnecting', roomId: room.roomId, graceMs });
+    }
+  }
+
+  /** The fleet held this process's identities while it could not beat: its devices resume them. */
+  private evicted(): void {
+    for (const client of this.connections.values()) this.terminate(client, 'error');
   }
 
   /** The grace of a dropped connection ran out: its ID, token and seat go. */
   private async expire(id: string, roomId: string | null): Promise<void> {
     if (this.connections.has(id)) return;
-    await this.store.removeIdentity(id);
+    // Resumed on another process, or held again for a later grace: not ours to end.
+    if (!(await this.store.removeIdentity(id))) return;
     if (roomId !== null) {
       const room = await this.store.room(roomId);
       if (room !== null && room.players.includes(id)) await this.endRoom(roomId, 'grace', null);
@@ -524,7 +626,10 @@ export class Relay {
           }),
       ),
     );
+    // The closes hold identities and tell peers through the store: let that finish first.
+    while (this.work.size > 0) await Promise.all([...this.work]);
     for (const timer of this.graceTimers.values()) clearTimeout(timer);
+    this.graceTimers.clear();
     this.wss.close();
   }
 }

@@ -57,12 +57,18 @@ export interface RoomStore {
   /** Registers a new connection's identity; false when the ID is taken (live or held). */
   addIdentity(clientId: string, token: string): Promise<boolean>;
   identityByToken(token: string): Promise<Identity | null>;
-  /** Keeps a dropped connection's identity (and seat) for `ttlMs`; after that it is gone. */
-  holdIdentity(clientId: string, ttlMs: number): Promise<void>;
+  /**
+   * Keeps a dropped connection's identity (and seat) for `ttlMs`; after that it is gone. false when
+   * there was nothing of this process's to hold (gone, or taken over by another process).
+   */
+  holdIdentity(clientId: string, ttlMs: number): Promise<boolean>;
   /** A connection takes the identity back; null when it is gone (or the token no longer names it). */
   reclaimIdentity(clientId: string, token: string): Promise<Identity | null>;
-  /** Forgets an identity; its room, if any, stays for the caller to close. */
-  removeIdentity(clientId: string): Promise<void>;
+  /**
+   * Forgets an identity; its room, if any, stays for the caller to close. false when a connection
+   * of another process has it, or it is held for a later grace than the one that ran out.
+   */
+  removeIdentity(clientId: string): Promise<boolean>;
 
   /**
    * Pairs the requester (player1) with the target (player2) in one step: the target must exist and
@@ -82,6 +88,37 @@ export interface RoomStore {
   eventsAfter(roomId: string, afterSeq: number): Promise<readonly StoredEvent[]>;
   /** The seat has applied every event up to `seq`; events both seats applied may be dropped. */
   confirm(roomId: string, seat: Seat, seq: number): Promise<void>;
+
+  /** Passes a note to the process that holds the client's live connection, when that is another one. */
+  notify(clientId: string, note: FleetNote): Promise<void>;
+  /** Where notes for this process's connections, and news of other processes, go. */
+  attach(handlers: FleetHandlers): void;
+}
+
+/**
+ * What one relay process tells another about a connection that the other holds. Forwarded events
+ * travel the same way, sent by the store as it appends them.
+ */
+export type FleetNote =
+  | { readonly kind: 'matched'; readonly room: RoomRecord }
+  | { readonly kind: 'event'; readonly roomId: string; readonly event: StoredEvent }
+  | { readonly kind: 'peer_reconnecting'; readonly roomId: string; readonly graceMs: number }
+  | { readonly kind: 'peer_resumed'; readonly roomId: string }
+  | { readonly kind: 'room_ended'; readonly roomId: string }
+  /** The identity was resumed on another process: this process's connection for it goes. */
+  | { readonly kind: 'replaced' };
+
+export interface DroppedIdentity {
+  readonly clientId: string;
+  readonly roomId: string | null;
+}
+
+export interface FleetHandlers {
+  note(clientId: string, note: FleetNote): void;
+  /** Another process stopped beating; its connections' identities are now held for `graceMs`. */
+  lost(dropped: readonly DroppedIdentity[], graceMs: number): void;
+  /** The others took this process for dead and held its identities: its connections must resume. */
+  evicted(): void;
 }
 
 interface MemoryIdentity {
@@ -153,9 +190,10 @@ export class MemoryRoomStore implements RoomStore {
     return identity === null ? null : MemoryRoomStore.view(identity);
   }
 
-  async holdIdentity(clientId: string, ttlMs: number): Promise<void> {
+  async holdIdentity(clientId: string, ttlMs: number): Promise<boolean> {
     const identity = this.live(clientId);
     if (identity !== null) identity.heldUntil = this.now() + ttlMs;
+    return identity !== null;
   }
 
   async reclaimIdentity(clientId: string, token: string): Promise<Identity | null> {
@@ -166,9 +204,10 @@ export class MemoryRoomStore implements RoomStore {
     return before;
   }
 
-  async removeIdentity(clientId: string): Promise<void> {
+  async removeIdentity(clientId: string): Promise<boolean> {
     const identity = this.identities.get(clientId);
     if (identity !== undefined) this.drop(identity);
+    return true;
   }
 
   async pair(requesterId: string, targetId: string, roomId: string, gameType: GameWireValue): Promise<PairResult> {
@@ -238,6 +277,11 @@ export class MemoryRoomStore implements RoomStore {
     const room = this.rooms.get(roomId);
     if (room !== undefined) this.confirmNow(room, seat, seq);
   }
+
+  // One process: every connection is here, so there is no one to tell.
+  async notify(): Promise<void> {}
+
+  attach(): void {}
 
   private confirmNow(room: MemoryRoom, seat: Seat, seq: number): void {
     const index = seat === 'player1' ? 0 : 1;

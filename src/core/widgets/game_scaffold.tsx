@@ -208,6 +208,7 @@ export function GameScaffold(props: GameScaffoldProps) {
           <_TurnStatusBanner
             result={result}
             currentPlayer={currentPlayer}
+            dark={shownDark}
             text={bannerText(result, currentPlayer, player1Label, player2Label, statusMessage)}
           />
           {boardHeader ? <div className="gs-board-header">{boardHeader}</div> : null}
@@ -369,12 +370,17 @@ function _PlayerScoreCard({
 function _TurnStatusBanner({
   result,
   currentPlayer,
+  dark,
   text,
 }: {
   result: GameResult;
   currentPlayer: Player;
+  dark: boolean;
   text: string;
 }) {
+  // White reads on the light theme's deep seat colours; the dark theme's seat colours are bright,
+  // so their own dark tint carries the text there (both well above 4.5:1).
+  const onWinner = (seat: Player) => (dark ? seatVar(seat, 'soft') : '#ffffff');
   let background: string;
   let foreground: string;
   let icon: string;
@@ -386,12 +392,12 @@ function _TurnStatusBanner({
       break;
     case GameResult.player1Win:
       background = seatVar(Player.player1, 'main');
-      foreground = '#ffffff';
+      foreground = onWinner(Player.player1);
       icon = trophySvg;
       break;
     case GameResult.player2Win:
       background = seatVar(Player.player2, 'main');
-      foreground = '#ffffff';
+      foreground = onWinner(Player.player2);
       icon = trophySvg;
       break;
     case GameResult.draw:

@@ -204,30 +204,36 @@ export function GameScaffold(props: GameScaffoldProps) {
 
       <div className="gs-body-wrap">
         <main className="gs-body">
-          <_ScoreHeader {...props} />
-          <_TurnStatusBanner
-            result={result}
-            currentPlayer={currentPlayer}
-            dark={shownDark}
-            text={bannerText(result, currentPlayer, player1Label, player2Label, statusMessage)}
-          />
-          {boardHeader ? <div className="gs-board-header">{boardHeader}</div> : null}
+          {/* Two groups around the board: in portrait they stack with it, in a low landscape window
+              they sit beside it. */}
+          <div className="gs-controls-top">
+            <_ScoreHeader {...props} />
+            <_TurnStatusBanner
+              result={result}
+              currentPlayer={currentPlayer}
+              dark={shownDark}
+              text={bannerText(result, currentPlayer, player1Label, player2Label, statusMessage)}
+            />
+            {boardHeader ? <div className="gs-board-header">{boardHeader}</div> : null}
+          </div>
           <div className="gs-board">{board}</div>
-          <_BottomActionBar
-            finished={finished}
-            canUndo={canUndo}
-            onMenu={leave}
-            onUndo={
-              onUndo
-                ? () => {
-                    playTap();
-                    onUndo();
-                  }
-                : null
-            }
-            onNewRound={newRound}
-          />
-          <AdBannerSlot placement={AdBannerPlacement.gameBottom} />
+          <div className="gs-controls-bottom">
+            <_BottomActionBar
+              finished={finished}
+              canUndo={canUndo}
+              onMenu={leave}
+              onUndo={
+                onUndo
+                  ? () => {
+                      playTap();
+                      onUndo();
+                    }
+                  : null
+              }
+              onNewRound={newRound}
+            />
+            <AdBannerSlot placement={AdBannerPlacement.gameBottom} />
+          </div>
         </main>
         {overlay ? (
           <div className="gs-overlay-host">

@@ -269,35 +269,27 @@ function PageLayer({
     onLeftRef.current = onLeft;
   });
 
-  // Entering on push (the first page appears without a transition). A page takes no input until it
-  // is in place: a second tap of a double tap on the page below would otherwise land on it mid-slide.
+  // Entering on push (the first page appears without a transition). A page takes no tap until it
+  // is in place (the second tap of a double tap on the page below would land on it mid-slide); the
+  // keyboard focus moves to it at once.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || first) return;
-    if (prefersReducedMotion()) {
-      el.focus({ preventScroll: true });
-      return;
+    if (!prefersReducedMotion()) {
+      el.dataset.entering = 'true';
+      const anim = el.animate(
+        [
+          { opacity: 0, transform: 'translateX(30px)' },
+          { opacity: 0, transform: 'translateX(24px)', offset: 0.3 },
+          { opacity: 1, transform: 'translateX(0)' },
+        ],
+        { duration: TRANSITION_MS, easing: EMPHASIZED },
+      );
+      const settle = () => delete el.dataset.entering;
+      anim.onfinish = settle;
+      anim.oncancel = settle;
     }
-    el.inert = true;
-    el.dataset.entering = 'true';
-    const anim = el.animate(
-      [
-        { opacity: 0, transform: 'translateX(30px)' },
-        { opacity: 0, transform: 'translateX(24px)', offset: 0.3 },
-        { opacity: 1, transform: 'translateX(0)' },
-      ],
-      { duration: TRANSITION_MS, easing: EMPHASIZED },
-    );
-    const settle = () => {
-      if (!el.dataset.entering) return;
-      delete el.dataset.entering;
-      // Covered or popped meanwhile: those states own the page's inertness now.
-      if (shownCovered.current === true || el.dataset.leaving === 'true') return;
-      el.inert = false;
-      el.focus({ preventScroll: true });
-    };
-    anim.onfinish = settle;
-    anim.oncancel = settle;
+    el.focus({ preventScroll: true });
   }, [first]);
 
   // Covered by a pushed page, or uncovered by a pop.

@@ -341,13 +341,14 @@ function VolumeSlider({
     slider.addEventListener('input', input);
     slider.addEventListener('change', change);
     slider.addEventListener('pointerdown', held);
-    slider.addEventListener('keydown', keyed);
+    // After the key's own step: re-rendering the bubble during keydown would lose the step.
+    slider.addEventListener('keyup', keyed);
     slider.addEventListener('focusout', hide);
     return () => {
       slider.removeEventListener('input', input);
       slider.removeEventListener('change', change);
       slider.removeEventListener('pointerdown', held);
-      slider.removeEventListener('keydown', keyed);
+      slider.removeEventListener('keyup', keyed);
       slider.removeEventListener('focusout', hide);
       window.removeEventListener('pointerup', hide);
       window.removeEventListener('pointercancel', hide);

@@ -81,6 +81,10 @@ describe.each([
       for (const moves of rounds) {
         for (const i of moves) await page.getByTestId(`ttt_cell_${i}`).click();
         await page.getByTestId('victory_overlay').click();
+        // Measured once the banner's colour change has run.
+        await page.waitForFunction(
+          () => document.querySelector('[data-testid="turn_banner"]')?.getAnimations().length === 0,
+        );
         expect(await contrastOf(page, '[data-testid="turn_banner"]', 'color', true)).toBeGreaterThanOrEqual(textMin);
         await page.getByRole('button', { name: 'もう一度対戦' }).click();
         await page.getByRole('button', { name: 'リセット', exact: true }).waitFor();

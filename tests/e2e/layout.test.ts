@@ -156,8 +156,8 @@ describe('desktop, 1280 × 800', () => {
       const before = await brightness();
       await page.getByRole('button', { name: 'ルールを見る' }).click();
       await page.getByRole('dialog').waitFor();
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-      expect(await brightness()).toBeLessThan(before - 30);
+      // The scrim fades in: 32 % black takes a light bar's brightness down by about 80.
+      await expect.poll(brightness).toBeLessThan(before - 50);
     } finally {
       await context.close();
     }

@@ -34,6 +34,10 @@ export interface AudioLogEntry {
 declare global {
   interface Window {
     __audioLog?: AudioLogEntry[];
+    /** With the audio log on: the asset each player is sounding now (absent when silent). */
+    __audioSounding?: Record<string, string>;
+    /** With the audio log on: every source actually started, in order. */
+    __audioStarted?: AudioLogEntry[];
     webkitAudioContext?: typeof AudioContext;
     Capacitor?: { isNativePlatform?: () => boolean };
   }
@@ -56,6 +60,17 @@ function audioLogEnabled(): boolean {
 function recordPlayRequest(id: string, asset: string): void {
   if (!audioLogEnabled()) return;
   (window.__audioLog ??= []).push({ id, asset });
+}
+
+function recordSounding(id: string, asset: string | null): void {
+  if (!audioLogEnabled()) return;
+  const sounding = (window.__audioSounding ??= {});
+  if (asset === null) {
+    delete sounding[id];
+  } else {
+    sounding[id] = asset;
+    (window.__audioStarted ??= []).push({ id, asset });
+  }
 }
 
 function resumeAtFirstGesture(ctx: AudioContext): void {
@@ -204,10 +219,12 @@ class WebAudioPlayer implements AudioPlayer {
       if (this.source === source) {
         source.disconnect();
         this.source = null;
+        recordSounding(this.id, null);
       }
     };
     this.source = source;
     source.start();
+    recordSounding(this.id, assetPath);
   }
 
   async stop(): Promise<void> {
@@ -236,6 +253,7 @@ class WebAudioPlayer implements AudioPlayer {
     const source = this.source;
     if (source === null) return;
     this.source = null;
+    recordSounding(this.id, null);
     source.onended = null;
     try {
       source.stop();

@@ -20,6 +20,12 @@ export interface NavigatorHandle {
   /** Pops the top page (never the first one). */
   pop(result?: unknown): void;
   canPop(): boolean;
+  /**
+   * Gives something shown over the top page (a dialog, a menu) its own history entry, so back
+   * closes it before it pops the page: `close` runs when the user goes back past it. Call the
+   * returned release when it closes by other means; it drops the entry again.
+   */
+  holdBack(close: () => void): () => void;
 }
 
 interface Entry {
@@ -44,6 +50,8 @@ export class PageStack {
   private listeners = new Set<() => void>();
   private snapshot: { entries: readonly Entry[]; leaving: readonly Entry[] };
   private nextId = 1;
+  // Dialogs and menus open over the top page, each owning one history entry above the pages'.
+  private holds: { readonly id: number; readonly close: () => void }[] = [];
   private historyDepth = 0;
   private traversing = false;
   private traverseTimer: ReturnType<typeof setTimeout> | null = null;
@@ -64,8 +72,12 @@ export class PageStack {
   /** Marks the current history entry as the first page and follows back/forward from now on. */
   attach(): () => void {
     const base = history.state !== null && typeof history.state === 'object' ? history.state : {};
-    history.replaceState({ ...base, [HISTORY_KEY]: this.mark(0) }, '');
-    this.historyDepth = 0;
+    // After a reload on a pushed page the entries below it are the earlier run's; every page starts
+    // again from the first, so walk back to that run's first entry and take it as ours, or the
+    // first back press would land on a stale entry and change nothing on screen.
+    const staleDepth = this.staleDepthOf(base);
+    history.replaceState({ ...base, [HISTORY_KEY]: this.mark(staleDepth) }, '');
+    this.historyDepth = staleDepth;
     const onPopState = (e: PopStateEvent) => this.onPopState(e.state);
     window.addEventListener('popstate', onPopState);
     this.sync();
@@ -88,6 +100,17 @@ export class PageStack {
 
   readonly canPop = (): boolean => this.entries.length > 1;
 
+  readonly holdBack = (close: () => void): (() => void) => {
+    const id = this.nextId++;
+    this.holds = [...this.holds, { id, close }];
+    this.sync();
+    return () => {
+      if (!this.holds.some((h) => h.id === id)) return;
+      this.holds = this.holds.filter((h) => h.id !== id);
+      this.sync();
+    };
+  };
+
   /** Called by a leaving page once its exit transition has ended. */
   finishLeaving(id: number): void {
     if (!this.leaving.some((e) => e.id === id)) return;
@@ -97,6 +120,8 @@ export class PageStack {
 
   private popTop(result: unknown): boolean {
     if (this.entries.length <= 1) return false;
+    // Whatever was held open over the leaving page goes with it.
+    this.releaseHoldsAbove(0);
     const top = this.entries[this.entries.length - 1];
     this.entries = this.entries.slice(0, -1);
     this.leaving = [...this.leaving, top];
@@ -113,6 +138,7 @@ export class PageStack {
     this.historyDepth = this.depthOf(state);
     // The user went back: drop the pages above the entry they landed on.
     if (!ownTraversal) {
+      this.releaseHoldsAbove(this.historyDepth - (this.entries.length - 1));
       while (this.entries.length - 1 > this.historyDepth) this.popTop(undefined);
     }
     this.sync();
@@ -121,7 +147,7 @@ export class PageStack {
   /** Brings the session history in line with the stack: one entry per page above the first. */
   private sync(): void {
     if (this.traversing) return;
-    const desired = this.entries.length - 1;
+    const desired = this.entries.length - 1 + this.holds.length;
     if (this.historyDepth > desired) {
       this.traversing = true;
       // If the browser never reports the traversal, stop waiting for it rather than stall pushes.
@@ -139,6 +165,22 @@ export class PageStack {
       this.historyDepth += 1;
       history.pushState({ [HISTORY_KEY]: this.mark(this.historyDepth) }, '');
     }
+  }
+
+  /** Closes the holds beyond the first `keep` (the user went back past them). */
+  private releaseHoldsAbove(keep: number): void {
+    const keptCount = Math.max(0, keep);
+    if (this.holds.length <= keptCount) return;
+    const closing = this.holds.slice(keptCount).reverse();
+    this.holds = this.holds.slice(0, keptCount);
+    for (const hold of closing) hold.close();
+  }
+
+  private staleDepthOf(state: unknown): number {
+    if (state === null || typeof state !== 'object') return 0;
+    const mark = (state as Record<string, unknown>)[HISTORY_KEY] as Partial<HistoryMark> | undefined;
+    if (!mark || mark.session === this.session || typeof mark.depth !== 'number') return 0;
+    return Math.max(0, Math.floor(mark.depth));
   }
 
   private mark(depth: number): HistoryMark {
@@ -177,7 +219,10 @@ export function Navigator({ first }: { first: ReactNode }) {
   const [stack] = useState(() => new PageStack(first));
   useEffect(() => stack.attach(), [stack]);
   const { entries, leaving } = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
-  const handle = useMemo<NavigatorHandle>(() => ({ push: stack.push, pop: stack.pop, canPop: stack.canPop }), [stack]);
+  const handle = useMemo<NavigatorHandle>(
+    () => ({ push: stack.push, pop: stack.pop, canPop: stack.canPop, holdBack: stack.holdBack }),
+    [stack],
+  );
 
   const layers = [
     ...entries.map((entry, i) => ({ entry, leaving: false, covered: i < entries.length - 1 })),
@@ -224,12 +269,15 @@ function PageLayer({
     onLeftRef.current = onLeft;
   });
 
-  // Entering on push (the first page appears without a transition).
+  // Entering on push (the first page appears without a transition). A page takes no tap until it
+  // is in place (the second tap of a double tap on the page below would land on it mid-slide); the
+  // keyboard focus moves to it at once.
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    if (!first && !prefersReducedMotion()) {
-      el.animate(
+    if (!el || first) return;
+    if (!prefersReducedMotion()) {
+      el.dataset.entering = 'true';
+      const anim = el.animate(
         [
           { opacity: 0, transform: 'translateX(30px)' },
           { opacity: 0, transform: 'translateX(24px)', offset: 0.3 },
@@ -237,8 +285,11 @@ function PageLayer({
         ],
         { duration: TRANSITION_MS, easing: EMPHASIZED },
       );
+      const settle = () => delete el.dataset.entering;
+      anim.onfinish = settle;
+      anim.oncancel = settle;
     }
-    if (!first) el.focus({ preventScroll: true });
+    el.focus({ preventScroll: true });
   }, [first]);
 
   // Covered by a pushed page, or uncovered by a pop.

@@ -151,29 +151,41 @@ export class GameAudioService {
   private sePlayer: AudioPlayer | null = null;
   private currentTrack: BgmTrack | null = null;
   private isBgmPlaying = false;
+  // Each sync takes a number; one overtaken by a later sync while it waited (a track still
+  // loading when OFF is chosen) stops there and leaves the music and its record to the later one.
+  private bgmSerial = 0;
 
   constructor(private readonly createPlayer: AudioPlayerFactory) {}
 
   /** Brings the music in line with a track and a volume; restarts only a track that is not already playing. */
   async syncBgm(track: BgmTrack, volume: number): Promise<void> {
     const level = clampVolume(volume);
+    const serial = ++this.bgmSerial;
+    const overtaken = () => serial !== this.bgmSerial;
     try {
       if (track === BgmTrack.off || track.assetPath === null || !isAudible(level)) {
-        if (this.bgmPlayer !== null) await this.bgmPlayer.stop();
+        // Recorded first: whatever start is still in flight must not count as playing.
         this.currentTrack = track;
         this.isBgmPlaying = false;
+        if (this.bgmPlayer !== null) await this.bgmPlayer.stop();
         return;
       }
       const player = (this.bgmPlayer ??= this.createPlayer('parlor_bgm'));
       await player.setReleaseMode('loop');
+      if (overtaken()) return;
       await player.setVolume(level);
+      if (overtaken()) return;
       if (track !== this.currentTrack || !this.isBgmPlaying) {
+        this.isBgmPlaying = false;
         await player.stop();
+        if (overtaken()) return;
         await player.play(track.assetPath, level);
+        if (overtaken()) return;
         this.currentTrack = track;
         this.isBgmPlaying = true;
       }
     } catch (error) {
+      if (overtaken()) return;
       this.isBgmPlaying = false;
       logDebug('BGM playback skipped: ' + errorText(error));
     }

@@ -19,7 +19,15 @@ import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import replaySvg from '@material-symbols/svg-400/rounded/replay.svg?raw';
 import trophySvg from '@material-symbols/svg-400/rounded/trophy.svg?raw';
 import undoSvg from '@material-symbols/svg-400/rounded/undo.svg?raw';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { GameResult, Player, type MatchScore } from '../models/player';
 import { audioSettingsProvider, SoundEffect } from '../providers/audio_provider';
 import { themeSettingsProvider } from '../providers/theme_provider';
@@ -40,6 +48,7 @@ import { useAppTheme } from '../theme/app_theme';
 import { useHoldUpdateOffer } from '../update/update_offer';
 import { Icon } from './icon';
 import { TooltipIconButton } from './tooltip';
+import { keepNumbersWithUnits } from './text_runs';
 import { TopAppBar } from './top_app_bar';
 import { VictoryOverlay } from './victory_overlay';
 import './game_scaffold.css';
@@ -92,6 +101,13 @@ export function GameScaffold(props: GameScaffoldProps) {
 
   const [rulesOpen, setRulesOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  // The layer that takes the tap which closes the menu, so it never reaches what lies beneath.
+  const [menuScrim, setMenuScrim] = useState(false);
+  const scrimPressed = useRef(false);
+
+  // Back closes the rules dialog or the menu before it leaves the game.
+  useEffect(() => (rulesOpen ? nav.holdBack(() => setRulesOpen(false)) : undefined), [nav, rulesOpen]);
+  useEffect(() => (menuOpen ? nav.holdBack(() => setMenuOpen(false)) : undefined), [nav, menuOpen]);
 
   // Compare the previous and the new result on every rebuild (derived state, one update).
   const [track, setTrack] = useState<VictoryTrack>(() => initialVictoryTrack(result));
@@ -109,6 +125,17 @@ export function GameScaffold(props: GameScaffoldProps) {
 
   const playTap = () => {
     void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.tap);
+  };
+
+  // Pressing もう一度対戦 turns the button into リセット under the finger: the rest of a double tap
+  // must not reset the round it has just started (each reset also passes the first move on).
+  const lastRoundStart = useRef(Number.NEGATIVE_INFINITY);
+  const newRound = (e: ReactMouseEvent) => {
+    const now = performance.now();
+    if (e.detail > 1 || (!finished && now - lastRoundStart.current < newRoundSettleMs)) return;
+    if (finished) lastRoundStart.current = now;
+    playTap();
+    onNewRound();
   };
 
   const leave = () => {
@@ -154,13 +181,19 @@ export function GameScaffold(props: GameScaffoldProps) {
                 label="その他オプション"
                 onClick={() => {
                   playTap();
-                  setMenuOpen((open) => !open);
+                  setMenuOpen((open) => {
+                    if (!open) setMenuScrim(true);
+                    return !open;
+                  });
                 }}
               />
               <_MoreMenu
                 anchorRef={moreRef}
                 open={menuOpen}
-                onClosed={() => setMenuOpen(false)}
+                onClosed={() => {
+                  setMenuOpen(false);
+                  if (!scrimPressed.current) setMenuScrim(false);
+                }}
                 onResetAll={() => {
                   playTap();
                   onResetAll();
@@ -173,32 +206,36 @@ export function GameScaffold(props: GameScaffoldProps) {
 
       <div className="gs-body-wrap">
         <main className="gs-body">
-          <_ScoreHeader {...props} />
-          <_TurnStatusBanner
-            result={result}
-            currentPlayer={currentPlayer}
-            text={bannerText(result, currentPlayer, player1Label, player2Label, statusMessage)}
-          />
-          {boardHeader ? <div className="gs-board-header">{boardHeader}</div> : null}
+          {/* Two groups around the board: in portrait they stack with it, in a low landscape window
+              they sit beside it. */}
+          <div className="gs-controls-top">
+            <_ScoreHeader {...props} />
+            <_TurnStatusBanner
+              result={result}
+              currentPlayer={currentPlayer}
+              dark={shownDark}
+              text={bannerText(result, currentPlayer, player1Label, player2Label, statusMessage)}
+            />
+            {boardHeader ? <div className="gs-board-header">{boardHeader}</div> : null}
+          </div>
           <div className="gs-board">{board}</div>
-          <_BottomActionBar
-            finished={finished}
-            canUndo={canUndo}
-            onMenu={leave}
-            onUndo={
-              onUndo
-                ? () => {
-                    playTap();
-                    onUndo();
-                  }
-                : null
-            }
-            onNewRound={() => {
-              playTap();
-              onNewRound();
-            }}
-          />
-          <AdBannerSlot placement={AdBannerPlacement.gameBottom} />
+          <div className="gs-controls-bottom">
+            <_BottomActionBar
+              finished={finished}
+              canUndo={canUndo}
+              onMenu={leave}
+              onUndo={
+                onUndo
+                  ? () => {
+                      playTap();
+                      onUndo();
+                    }
+                  : null
+              }
+              onNewRound={newRound}
+            />
+            <AdBannerSlot placement={AdBannerPlacement.gameBottom} />
+          </div>
         </main>
         {overlay ? (
           <div className="gs-overlay-host">
@@ -213,6 +250,38 @@ export function GameScaffold(props: GameScaffoldProps) {
           </div>
         ) : null}
       </div>
+
+      {menuScrim ? (
+        <div
+          className="gs-menu-scrim"
+          data-testid="menu_scrim"
+          aria-hidden="true"
+          onPointerDown={(e) => {
+            // Keeps the focus (and so the menu's own focus-out close) out of it: the scrim closes it.
+            e.preventDefault();
+            scrimPressed.current = true;
+            setMenuOpen(false);
+          }}
+          onPointerUp={() => {
+            // The click follows; if the pointer moved off and none comes, do not stay in the way.
+            window.setTimeout(() => {
+              if (!scrimPressed.current) return;
+              scrimPressed.current = false;
+              setMenuScrim(false);
+            }, 400);
+          }}
+          onPointerCancel={() => {
+            scrimPressed.current = false;
+            setMenuScrim(false);
+          }}
+          onClick={(e) => {
+            e.stopPropagation();
+            scrimPressed.current = false;
+            setMenuOpen(false);
+            setMenuScrim(false);
+          }}
+        />
+      ) : null}
 
       <_RulesDialog
         open={rulesOpen}
@@ -309,12 +378,17 @@ function _PlayerScoreCard({
 function _TurnStatusBanner({
   result,
   currentPlayer,
+  dark,
   text,
 }: {
   result: GameResult;
   currentPlayer: Player;
+  dark: boolean;
   text: string;
 }) {
+  // White reads on the light theme's deep seat colours; the dark theme's seat colours are bright,
+  // so their own dark tint carries the text there (both well above 4.5:1).
+  const onWinner = (seat: Player) => (dark ? seatVar(seat, 'soft') : '#ffffff');
   let background: string;
   let foreground: string;
   let icon: string;
@@ -326,12 +400,12 @@ function _TurnStatusBanner({
       break;
     case GameResult.player1Win:
       background = seatVar(Player.player1, 'main');
-      foreground = '#ffffff';
+      foreground = onWinner(Player.player1);
       icon = trophySvg;
       break;
     case GameResult.player2Win:
       background = seatVar(Player.player2, 'main');
-      foreground = '#ffffff';
+      foreground = onWinner(Player.player2);
       icon = trophySvg;
       break;
     case GameResult.draw:
@@ -343,7 +417,7 @@ function _TurnStatusBanner({
   return (
     <div className="gs-banner" data-testid="turn_banner" role="status" style={{ background, color: foreground }}>
       <Icon svg={icon} size={22} />
-      <span className="gs-banner-text">{text}</span>
+      <span className="gs-banner-text">{keepNumbersWithUnits(text)}</span>
       <span className="gs-banner-spacer" aria-hidden="true" />
     </div>
   );
@@ -360,7 +434,7 @@ function _BottomActionBar({
   canUndo: boolean;
   onMenu: () => void;
   onUndo: (() => void) | null;
-  onNewRound: () => void;
+  onNewRound: (e: ReactMouseEvent) => void;
 }) {
   return (
     <div className="gs-bottom" data-undo={onUndo ? 'true' : 'false'}>
@@ -382,6 +456,9 @@ function _BottomActionBar({
     </div>
   );
 }
+
+/** How long after a round start the new-round button ignores the rest of the tap that started it. */
+const newRoundSettleMs = 600;
 
 type MdElement = HTMLElement & Record<string, unknown>;
 

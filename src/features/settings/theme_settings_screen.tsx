@@ -23,7 +23,7 @@ import radioUncheckedSvg from '@material-symbols/svg-400/rounded/radio_button_un
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import volumeOffSvg from '@material-symbols/svg-400/rounded/volume_off.svg?raw';
 import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
-import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { audioSettingsProvider, BgmTrack, silentVolume, SoundEffect } from '../../core/providers/audio_provider';
 import { AppAccentColor, themeSettingsProvider, ThemeMode } from '../../core/providers/theme_provider';
 import { argbToCss } from '../../core/theme/app_theme';
@@ -323,6 +323,9 @@ function VolumeSlider({
   onRelease?: () => void;
 }) {
   const ref = useRef<HTMLElement & Record<string, unknown>>(null);
+  // The value bubble shows while the thumb is held or moved by keys; once let go it would otherwise
+  // stay up as long as the slider keeps the focus, over the row's icon.
+  const [bubble, setBubble] = useState(false);
   const handlers = useRef({ onInput, onRelease });
   useEffect(() => {
     handlers.current = { onInput, onRelease };
@@ -333,11 +336,29 @@ function VolumeSlider({
     const read = () => Number(slider.value ?? 0);
     const input = () => handlers.current.onInput(read());
     const change = () => handlers.current.onRelease?.();
+    const hide = () => setBubble(false);
+    const held = () => {
+      setBubble(true);
+      window.addEventListener('pointerup', hide, { once: true });
+      window.addEventListener('pointercancel', hide, { once: true });
+    };
+    const keyed = (e: globalThis.KeyboardEvent) => {
+      if (e.key.startsWith('Arrow') || e.key === 'Home' || e.key === 'End' || e.key.startsWith('Page')) setBubble(true);
+    };
     slider.addEventListener('input', input);
     slider.addEventListener('change', change);
+    slider.addEventListener('pointerdown', held);
+    // After the key's own step: re-rendering the bubble during keydown would lose the step.
+    slider.addEventListener('keyup', keyed);
+    slider.addEventListener('focusout', hide);
     return () => {
       slider.removeEventListener('input', input);
       slider.removeEventListener('change', change);
+      slider.removeEventListener('pointerdown', held);
+      slider.removeEventListener('keyup', keyed);
+      slider.removeEventListener('focusout', hide);
+      window.removeEventListener('pointerup', hide);
+      window.removeEventListener('pointercancel', hide);
     };
   }, []);
   return (
@@ -349,7 +370,7 @@ function VolumeSlider({
       min={0}
       max={1}
       step={0.05}
-      labeled
+      labeled={bubble}
       value={value}
       valueLabel={percentText(value)}
     ></md-slider>

@@ -1,0 +1,198 @@
+// Measured layout at the sizes people use: the narrowest phone, a phone on its side, a desktop.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { withServerAndBrowser, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
+
+async function openAt(width: number, height: number, dark = false): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width, height },
+    colorScheme: dark ? 'dark' : 'light',
+    locale: 'ja-JP',
+  });
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await page.getByTestId('game_card_reversi').waitFor();
+  return { context, page };
+}
+
+async function openCard(page: Page, card: string): Promise<void> {
+  await page.getByTestId(card).click();
+  await page.locator('.nav-page:not([data-entering]) .gs-root').waitFor();
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+async function box(page: Page, selector: string): Promise<Box> {
+  const b = await page.locator(selector).first().boundingBox();
+  if (!b) throw new Error(`${selector} has no box`);
+  return b;
+}
+
+const games = ['game_card_reversi', 'game_card_connect_four', 'game_card_tic_tac_toe', 'game_card_dots_and_boxes'];
+
+describe('text', () => {
+  it('breaks Japanese at phrases in a Japanese document', async () => {
+    const { context, page } = await openAt(360, 800);
+    try {
+      expect(
+        await page.evaluate(() => [document.documentElement.lang, getComputedStyle(document.body).wordBreak]),
+      ).toEqual(['ja', 'auto-phrase']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('at 360 px keeps the menu subtitles whole and the score pill on one line', async () => {
+    const { context, page } = await openAt(360, 800);
+    try {
+      await openCard(page, 'game_card_tic_tac_toe');
+      for (const i of [0, 3, 1, 4, 2]) await page.getByTestId(`ttt_cell_${i}`).click();
+      await page.getByRole('button', { name: 'メニューに戻る' }).click();
+      await page.locator('.gs-root').waitFor({ state: 'detached' });
+      const pill = page.getByTestId('game_card_tic_tac_toe_score');
+      await pill.waitFor();
+      const lines = await pill.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBe(1);
+      const cut = await page
+        .locator('.menu-card-subtitle')
+        .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 0.5).map((e) => e.textContent));
+      expect(cut).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(['game_card_reversi', 'game_card_dots_and_boxes'])(
+    'at 320 px shows the whole detail line of %s',
+    async (card) => {
+      const { context, page } = await openAt(320, 640);
+      try {
+        await openCard(page, card);
+        for (const seat of ['player1', 'player2']) {
+          const fit = await page.getByTestId(`score_card_${seat}`).evaluate((el) => {
+            const second = el.querySelector('.gs-card-second') as HTMLElement;
+            const badge = el.querySelector('.gs-card-badge') as HTMLElement;
+            const s = second.getBoundingClientRect();
+            const range = document.createRange();
+            range.selectNodeContents(second);
+            const text = range.getBoundingClientRect();
+            return {
+              // Drawn in full: neither cut with an ellipsis nor clipped by its box.
+              whole:
+                getComputedStyle(second).textOverflow !== 'ellipsis' &&
+                (getComputedStyle(second).overflowX === 'visible' || text.width <= s.width + 0.5),
+              clearOfBadge: text.right <= badge.getBoundingClientRect().left + 0.5,
+              insideCard: text.right <= el.getBoundingClientRect().right,
+            };
+          });
+          expect(fit, seat).toEqual({ whole: true, clearOfBadge: true, insideCard: true });
+        }
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+describe('landscape phone, 800 × 360', () => {
+  it.each(games)('%s: the board beside the controls, nothing to scroll', async (card) => {
+    const { context, page } = await openAt(800, 360);
+    try {
+      await openCard(page, card);
+      const board = await box(page, '.gs-board');
+      const bottom = await box(page, '.gs-bottom');
+      const banner = await box(page, '[data-testid="turn_banner"]');
+      expect(board.x + board.width).toBeLessThanOrEqual(Math.min(bottom.x, banner.x));
+      expect(Math.min(board.width, board.height)).toBeGreaterThanOrEqual(260);
+      expect(bottom.y + bottom.height).toBeLessThanOrEqual(360);
+      const scrolls = await page.locator('.gs-body-wrap').evaluate((el) => el.scrollHeight > el.clientHeight);
+      expect(scrolls).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('desktop, 1280 × 800', () => {
+  it("lines the title bar's buttons up with the game column", async () => {
+    const { context, page } = await openAt(1280, 800);
+    try {
+      await openCard(page, 'game_card_reversi');
+      const column = await box(page, '.gs-score');
+      const back = await box(page, '.top-app-bar [aria-label="メニューに戻る"]');
+      const more = await box(page, '.top-app-bar [aria-label="その他オプション"]');
+      expect(Math.abs(back.x - (column.x - 12))).toBeLessThanOrEqual(16);
+      expect(Math.abs(more.x + more.width - (column.x + column.width + 12))).toBeLessThanOrEqual(16);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('dims the title bar under the rules dialog like the rest of the page', async () => {
+    const { context, page } = await openAt(1280, 800);
+    try {
+      await openCard(page, 'game_card_reversi');
+      // Mean brightness of a patch of the title bar, from the pixels on screen.
+      const brightness = async () => {
+        const png = await page.screenshot({ clip: { x: 200, y: 20, width: 40, height: 20 } });
+        return page.evaluate(async (b64) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+          ctx.drawImage(bitmap, 0, 0);
+          const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+          let sum = 0;
+          for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
+          return sum / (data.length / 4);
+        }, png.toString('base64'));
+      };
+      const before = await brightness();
+      await page.getByRole('button', { name: 'ルールを見る' }).click();
+      await page.getByRole('dialog').waitFor();
+      // The scrim fades in: 32 % black takes a light bar's brightness down by about 80.
+      await expect.poll(brightness).toBeLessThan(before - 50);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('settings volume slider', () => {
+  it('shows its value bubble while held and not after release', async () => {
+    const { context, page } = await openAt(360, 800);
+    try {
+      await page.getByRole('button', { name: /^テーマ・サウンド設定/ }).click();
+      const slider = page.getByTestId('bgm_volume_slider');
+      await slider.scrollIntoViewIfNeeded();
+      const b = await box(page, '[data-testid="bgm_volume_slider"]');
+      const bubbleShown = () =>
+        slider.evaluate((el) => {
+          const label = el.shadowRoot?.querySelector('.label');
+          if (!label) return false;
+          const r = label.getBoundingClientRect();
+          return (
+            r.width > 0 &&
+            getComputedStyle(label).visibility !== 'hidden' &&
+            Number(getComputedStyle(label).opacity) > 0
+          );
+        });
+      await page.mouse.move(b.x + b.width * 0.3, b.y + b.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(b.x + b.width * 0.6, b.y + b.height / 2, { steps: 4 });
+      await expect.poll(bubbleShown).toBe(true);
+      await page.mouse.up();
+      // Away from the slider, so hovering cannot hold it up either.
+      await page.mouse.move(5, 5);
+      await expect.poll(bubbleShown).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});

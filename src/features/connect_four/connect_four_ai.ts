@@ -579,93 +579,126 @@ function _noisyBest(scored: readonly _Scored[], noise: number, random: () => num
 /** What the exact solver learned of a root move. */
 type _Verdict = 'win' | 'draw' | 'loss' | 'notWin' | 'unknown';
 
+/** Heuristic iterative deepening at the root; keeps what the last finished depth found. */
+class _Deepening {
+  order: number[];
+  best: number;
+  score = 0;
+  depth = 0;
+  exact = false;
+
+  constructor(
+    private readonly search: _Search,
+    private readonly root: _Root,
+  ) {
+    this.order = _legalColumns(root);
+    this.best = this.order[0];
+  }
+
+  /** True when the result is final: a forced win or loss within the horizon, or the game's end. */
+  get settled(): boolean {
+    return this.exact || Math.abs(this.score) >= _winFloor;
+  }
+
+  /** Deepens up to `maxDepth` until the search's deadline; each depth tries the last best first. */
+  run(maxDepth: number): void {
+    const { search, root } = this;
+    const { ph, pl, mh, ml, nb } = root;
+    const empties = _cells - nb;
+    const bit = new _Pair();
+    while (!this.settled && this.depth < Math.min(maxDepth, empties)) {
+      const depth = this.depth + 1;
+      let alpha = -Infinity;
+      let bestCol = this.order[0];
+      for (const c of this.order) {
+        _moveBit(root, c, bit);
+        const gain = _weight[_bitIndex(bit.h, bit.l)];
+        const v = -search.heuristic(
+          ph ^ mh,
+          pl ^ ml,
+          mh | bit.h,
+          ml | bit.l,
+          nb + 1,
+          depth - 1,
+          -Infinity,
+          -alpha,
+          -(root.positional + gain),
+        );
+        if (search.aborted) return;
+        if (v > alpha) {
+          alpha = v;
+          bestCol = c;
+        }
+      }
+      this.depth = depth;
+      this.best = bestCol;
+      this.score = alpha;
+      this.order = [bestCol, ...this.order.filter((c) => c !== bestCol)];
+      this.exact = depth >= empties;
+    }
+  }
+}
+
+/** Below this many coins the exact solver cannot finish within a phone's budget: skip it. */
+const _solverFromStones = 8;
+
 function _hardMove(root: _Root, budgetMs: number): number {
   const start = performance.now();
   const deadline = start + budgetMs;
-  const search = new _Search(start + budgetMs * 0.35, 18);
   const { ph, pl, mh, ml, nb } = root;
-  const empties = _cells - nb;
-  const legal = _legalColumns(root);
   const bit = new _Pair();
-
-  for (const c of legal) {
+  for (const c of _legalColumns(root)) {
     _moveBit(root, c, bit);
     if (_hasFour(ph | bit.h, pl | bit.l)) return c;
   }
 
-  // Heuristic iterative deepening with about a third of the budget; each iteration searches the
-  // previous best move first.
-  let order = [...legal];
-  let heuristicBest = order[0];
-  let heuristicScore = 0;
-  let exact = false;
-  for (let depth = 1; depth <= empties; depth++) {
-    let alpha = -Infinity;
-    let bestCol = order[0];
-    for (const c of order) {
+  // A quick shallow look first: move order for the solver, and the fallback move.
+  const search = new _Search(start + budgetMs * 0.1, 18);
+  const deepening = new _Deepening(search, root);
+  deepening.run(8);
+  if (deepening.settled) return deepening.best;
+
+  // Exact win/draw/loss solving of the root moves in heuristic order.
+  const verdicts = new Map<number, _Verdict>(deepening.order.map((c) => [c, 'unknown']));
+  if (nb >= _solverFromStones) {
+    search.deadline = start + budgetMs * 0.7;
+    search.aborted = false;
+    search.allocateSolverTable();
+    search.nonLosing(ph, pl, mh, ml, bit);
+    const safeH = bit.h;
+    const safeL = bit.l;
+    let alpha = -1;
+    let solvedBest: number | null = null;
+    let complete = true;
+    for (const c of deepening.order) {
       _moveBit(root, c, bit);
-      const gain = _weight[_bitIndex(bit.h, bit.l)];
-      const v = -search.heuristic(
-        ph ^ mh,
-        pl ^ ml,
-        mh | bit.h,
-        ml | bit.l,
-        nb + 1,
-        depth - 1,
-        -Infinity,
-        -alpha,
-        -(root.positional + gain),
-      );
-      if (search.aborted) break;
+      if (((bit.h & safeH) | (bit.l & safeL)) === 0) {
+        verdicts.set(c, 'loss');
+        continue;
+      }
+      const v = -search.solve(ph ^ mh, pl ^ ml, mh | bit.h, ml | bit.l, nb + 1, -1, -alpha);
+      if (search.aborted) {
+        complete = false;
+        break;
+      }
+      if (v >= 1) return c;
+      verdicts.set(c, alpha === -1 ? (v === 0 ? 'draw' : 'loss') : 'notWin');
       if (v > alpha) {
         alpha = v;
-        bestCol = c;
+        solvedBest = c;
       }
     }
-    if (search.aborted) break;
-    heuristicBest = bestCol;
-    heuristicScore = alpha;
-    order = [bestCol, ...order.filter((c) => c !== bestCol)];
-    exact = depth >= empties;
-    if (Math.abs(alpha) >= _winFloor || exact) break;
+    // Drawn: the first drawing move in heuristic order. Lost whatever we do: the heuristic's move,
+    // which puts the loss off the longest.
+    if (complete) return solvedBest ?? deepening.best;
   }
-  // A forced result within the horizon, or a search to the end of the game, is already exact.
-  if (Math.abs(heuristicScore) >= _winFloor || exact) return heuristicBest;
 
-  // Exact win/draw/loss solving of the root moves in heuristic order, as far as time allows.
+  // Not proven: deepen the heuristic search with the rest of the time, avoiding proven losses.
   search.deadline = deadline;
   search.aborted = false;
-  search.allocateSolverTable();
-  search.nonLosing(ph, pl, mh, ml, bit);
-  const safeH = bit.h;
-  const safeL = bit.l;
-  const verdicts = new Map<number, _Verdict>(order.map((c) => [c, 'unknown']));
-  let alpha = -1;
-  let solvedBest: number | null = null;
-  let complete = true;
-  for (const c of order) {
-    _moveBit(root, c, bit);
-    if (((bit.h & safeH) | (bit.l & safeL)) === 0) {
-      verdicts.set(c, 'loss');
-      continue;
-    }
-    const v = -search.solve(ph ^ mh, pl ^ ml, mh | bit.h, ml | bit.l, nb + 1, -1, -alpha);
-    if (search.aborted) {
-      complete = false;
-      break;
-    }
-    if (v >= 1) return c;
-    verdicts.set(c, alpha === -1 ? (v === 0 ? 'draw' : 'loss') : 'notWin');
-    if (v > alpha) {
-      alpha = v;
-      solvedBest = c;
-    }
-  }
-  // Drawn: the first drawing move in heuristic order. Lost whatever we do: the heuristic's move,
-  // which puts the loss off the longest.
-  if (complete) return solvedBest ?? heuristicBest;
-  if (verdicts.get(heuristicBest) !== 'loss') return heuristicBest;
-  return order.find((c) => verdicts.get(c) !== 'loss') ?? heuristicBest;
+  deepening.run(_cells);
+  if (verdicts.get(deepening.best) !== 'loss' || deepening.settled) return deepening.best;
+  return deepening.order.find((c) => verdicts.get(c) !== 'loss') ?? deepening.best;
 }
 
 // ---- かんたん and ふつう -----------------------------------------------------------------------

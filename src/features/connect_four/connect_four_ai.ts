@@ -688,9 +688,12 @@ function _hardMove(root: _Root, budgetMs: number): number {
         solvedBest = c;
       }
     }
-    // Drawn: the first drawing move in heuristic order. Lost whatever we do: the heuristic's move,
-    // which puts the loss off the longest.
-    if (complete) return solvedBest ?? deepening.best;
+    // Lost whatever we do: the heuristic's move, which puts the loss off the longest.
+    if (complete && solvedBest === null) return deepening.best;
+    // Drawn: among the drawing moves, the one that leaves the opponent the most ways to go wrong.
+    if (complete && solvedBest !== null) {
+      return _trappiest(search, root, deepening.order, verdicts, deadline) ?? solvedBest;
+    }
   }
 
   // Not proven: deepen the heuristic search with the rest of the time, avoiding proven losses.
@@ -699,6 +702,58 @@ function _hardMove(root: _Root, budgetMs: number): number {
   deepening.run(_cells);
   if (verdicts.get(deepening.best) !== 'loss' || deepening.settled) return deepening.best;
   return deepening.order.find((c) => verdicts.get(c) !== 'loss') ?? deepening.best;
+}
+
+/**
+ * In a drawn position, the drawing move after which the most opponent replies lose, ties by
+ * heuristic order; null when time runs out first. `verdicts` holds the solver's root results.
+ */
+function _trappiest(
+  search: _Search,
+  root: _Root,
+  order: readonly number[],
+  verdicts: Map<number, _Verdict>,
+  deadline: number,
+): number | null {
+  search.deadline = deadline;
+  const { ph, pl, mh, ml, nb } = root;
+  const bit = new _Pair();
+  const reply = new _Pair();
+  let best: number | null = null;
+  let bestTraps = -1;
+  for (const c of order) {
+    const verdict = verdicts.get(c);
+    if (verdict === 'loss' || verdict === 'unknown') continue;
+    _moveBit(root, c, bit);
+    // Opponent to move: oh/ol are its stones, the board (bh, bl).
+    const oh = ph ^ mh;
+    const ol = pl ^ ml;
+    const bh = mh | bit.h;
+    const bl = ml | bit.l;
+    if (verdict === 'notWin' && search.solve(oh, ol, bh, bl, nb + 1, -1, 1) > 0) continue;
+    if (search.aborted) return best;
+    let traps = 0;
+    _playable(bh, bl, reply);
+    const replyH = reply.h;
+    const replyL = reply.l;
+    for (let r = 0; r < _width; r++) {
+      const rh = replyH & _colHi[r];
+      const rl = replyL & _colLo[r];
+      if ((rh | rl) === 0) continue;
+      if (_hasFour(oh | rh, ol | rl)) continue;
+      // Our turn again with stones (ph, pl): the reply loses if we can win from here.
+      const mh2 = bh | rh;
+      const ml2 = bl | rl;
+      const wins = search.canWinNow(ph, pl, mh2, ml2) || search.solve(ph, pl, mh2, ml2, nb + 2, 0, 1) > 0;
+      if (search.aborted) return best;
+      if (wins) traps++;
+    }
+    if (traps > bestTraps) {
+      bestTraps = traps;
+      best = c;
+    }
+  }
+  return best;
 }
 
 // ---- かんたん and ふつう -----------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // Computer-opponent benchmark: for every game in scripts/bench_ai/games.ts, plays seeded games of
 // つよい against each reference over worker threads and prints move times and results with targets.
 //
-//   npm run bench:ai [-- --games 100] [--workers 14] [--game connect_four]
+//   npm run bench:ai [-- --games 100] [--workers 14] [--game connect_four] [--row greedy]
 //   BENCH_AI_BUDGET_MS=600 overrides つよい's thinking time where the arena passes it on.
 
 import os from 'node:os';
@@ -64,24 +64,29 @@ const num = (x) => (Number.isNaN(x) ? '-' : x < 10 ? x.toFixed(2) : x.toFixed(0)
 async function main() {
   const games = Number(option('games', '100'));
   const only = option('game', null);
+  const onlyRow = option('row', null);
   const workerCount = Number(option('workers', String(Math.max(1, Math.min(15, os.availableParallelism() - 1)))));
   const play = await loadPlay();
   const names = play.gameNames().filter((g) => only === null || g === only);
-  const tasks = [];
-  for (const game of names) {
-    play.matchups.forEach((_m, matchup) => {
-      for (let index = 0; index < games; index++) tasks.push({ game, matchup, index });
-    });
-  }
-  // The slow games first, so no worker is left with a long tail.
-  tasks.reverse();
-
+  const tasksOf = (game) =>
+    play.matchups.flatMap((m, matchup) =>
+      onlyRow !== null && m.name !== onlyRow
+        ? []
+        : Array.from({ length: games }, (_x, index) => ({ game, matchup, index })),
+    );
   console.log(
     `bench:ai — ${names.join(', ')}; ${games} games per row, ${workerCount} worker threads, ` +
       `つよい budget ${process.env.BENCH_AI_BUDGET_MS ?? 'default'}`,
   );
   const started = performance.now();
-  const reports = await runAll(tasks, workerCount);
+  // One game at a time, so one game's timings are not disturbed by another's heavier search.
+  const pool = new Pool(workerCount);
+  const reports = [];
+  try {
+    for (const game of names) reports.push(...(await pool.run(tasksOf(game))));
+  } finally {
+    pool.close();
+  }
   const seconds = (performance.now() - started) / 1000;
 
   let failures = 0;
@@ -105,6 +110,7 @@ async function main() {
     );
     play.matchups.forEach((m, matchup) => {
       const rows = mine.filter((r) => r.task.matchup === matchup);
+      if (rows.length === 0) return;
       const count = (o) => rows.filter((r) => r.outcome === o).length;
       const [w, d, l] = [count('win'), count('draw'), count('loss')];
       const target = targets[game]?.[m.name];
@@ -116,46 +122,66 @@ async function main() {
       );
     });
   }
+  // A few lost games as move lists, to replay and look into.
+  for (const r of reports.filter((x) => x.outcome === 'loss').slice(0, 5)) {
+    const moves = r.record.map((x) => Object.values(x).join('/')).join(' ');
+    console.log(`lost: ${r.task.game}, ${play.matchups[r.task.matchup].name}, game ${r.task.index}: ${moves}`);
+  }
   console.log(
     `\n${reports.length} games in ${seconds.toFixed(0)} s; ${failures === 0 ? 'all targets met' : `${failures} target(s) missed`}`,
   );
 }
 
-function runAll(tasks, workerCount) {
-  return new Promise((resolve, reject) => {
+/** Worker threads that each load the games once and then play the tasks they are handed. */
+class Pool {
+  constructor(size) {
+    this.workers = [];
+    this.idle = [];
+    this.ready = Promise.all(
+      Array.from({ length: size }, () => {
+        const worker = new Worker(fileURLToPath(import.meta.url));
+        this.workers.push(worker);
+        return new Promise((resolve, reject) => {
+          worker.once('message', () => {
+            this.idle.push(worker);
+            resolve();
+          });
+          worker.once('error', reject);
+        });
+      }),
+    );
+  }
+
+  /** Plays every task; resolves with the reports, rejects at the first failure. */
+  async run(tasks) {
+    await this.ready;
     const reports = [];
     let next = 0;
-    let busy = 0;
-    const workers = [];
-    const finish = (error) => {
-      for (const w of workers) void w.terminate();
-      if (error) reject(error);
-      else resolve(reports);
-    };
-    const feed = (worker) => {
-      if (next < tasks.length) {
-        busy++;
-        worker.postMessage(tasks[next++]);
-      } else if (busy === 0) {
-        finish(null);
-      }
-    };
-    for (let i = 0; i < Math.min(workerCount, tasks.length); i++) {
-      const worker = new Worker(fileURLToPath(import.meta.url));
-      workers.push(worker);
-      worker.on('error', finish);
-      worker.on('message', (message) => {
-        if (message.error) return finish(new Error(message.error));
-        if (message.report) {
-          busy--;
-          reports.push(message.report);
-          if (reports.length % 100 === 0) process.stderr.write(`  ${reports.length}/${tasks.length} games\r`);
+    return new Promise((resolve, reject) => {
+      // A worker that dies (out of memory, say) fails the run instead of leaving it waiting.
+      for (const w of this.workers) w.once('error', reject);
+      const feed = (worker) => {
+        if (next < tasks.length) {
+          const task = tasks[next++];
+          worker.once('message', (message) => {
+            if (message.error) return reject(new Error(message.error));
+            reports.push(message.report);
+            feed(worker);
+          });
+          worker.postMessage(task);
+        } else {
+          this.idle.push(worker);
+          if (reports.length === tasks.length) resolve(reports);
         }
-        feed(worker);
-      });
-    }
-    if (tasks.length === 0) finish(null);
-  });
+      };
+      if (tasks.length === 0) resolve(reports);
+      for (const worker of this.idle.splice(0)) feed(worker);
+    });
+  }
+
+  close() {
+    for (const w of this.workers) void w.terminate();
+  }
 }
 
 if (!isMainThread) {

@@ -36,6 +36,8 @@ export interface GameReport {
   /** Thinking time of each engine move, by level name, in milliseconds. */
   readonly times: Partial<Record<AiLevelName, number[]>>;
   readonly moves: number;
+  /** The moves in order, as their payloads, for looking into a lost game. */
+  readonly record: readonly unknown[];
 }
 
 export function gameNames(): string[] {
@@ -68,11 +70,13 @@ export function playGame(task: GameTask): GameReport {
   const seed = _hash(`${task.game}/${matchup.name}/${task.index}`);
   const hardRandom = seededRandom(seed);
   const otherRandom = seededRandom(seed ^ 0x5bd1e995);
-  const report: { task: GameTask; outcome: GameReport['outcome']; times: GameReport['times']; moves: number } = {
+  const record: unknown[] = [];
+  const report: { -readonly [K in keyof GameReport]: GameReport[K] } = {
     task,
     outcome: 'draw',
     times: {},
     moves: 0,
+    record,
   };
   let state = arena.initial(Player.player1);
   for (let side = arena.sideToMove(state); side !== null; side = arena.sideToMove(state)) {
@@ -81,6 +85,7 @@ export function playGame(task: GameTask): GameReport {
         ? _move(arena, state, 'hard', hardRandom, report)
         : _move(arena, state, matchup.opponent, otherRandom, report);
     state = arena.play(state, move);
+    record.push(move);
     report.moves++;
   }
   const outcome = arena.outcome(state);

@@ -366,9 +366,9 @@ class _Search {
     const firstToMove = (nb & 1) === 0;
     const myGoodH = firstToMove ? _oddRowsHi : ~_oddRowsHi;
     const myGoodL = firstToMove ? _oddRowsLo : ~_oddRowsLo;
-    const mine = 14 * _popcount(myH & myGoodH, myL & myGoodL) + 6 * _popcount(myH & ~myGoodH, myL & ~myGoodL);
-    const theirs = 14 * _popcount(opH & ~myGoodH, opL & ~myGoodL) + 6 * _popcount(opH & myGoodH, opL & myGoodL);
-    return 2 * positional + mine - theirs;
+    const mine = 20 * _popcount(myH & myGoodH, myL & myGoodL) + 6 * _popcount(myH & ~myGoodH, myL & ~myGoodL);
+    const theirs = 20 * _popcount(opH & ~myGoodH, opL & ~myGoodL) + 6 * _popcount(opH & myGoodH, opL & myGoodL);
+    return positional + mine - theirs;
   }
 
   /** Depth-limited negamax with alpha-beta and a table; scores as _win for sure results. */

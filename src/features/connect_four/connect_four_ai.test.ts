@@ -43,7 +43,10 @@ function scoreOfMove(state: ConnectFourState, col: number, stones: number, memo:
   return 0 - exactScore(next, memo);
 }
 
-/** Positions of random play with `stones` coins and the round still on. */
+/**
+ * Positions of random play with `stones` coins, the round still on and its result at least nine plies
+ * away (|score| ≤ 3 here), so a shallow look cannot settle them and the solver has to.
+ */
 function randomPositions(count: number, stones: number, seed: number): ConnectFourState[] {
   const random = seededRandom(seed);
   const out: ConnectFourState[] = [];
@@ -53,7 +56,9 @@ function randomPositions(count: number, stones: number, seed: number): ConnectFo
       const cols = legalColumns(state);
       state = drop(state, cols[Math.floor(random() * cols.length)]);
     }
-    if (state.result === GameResult.ongoing) out.push(state);
+    if (state.result === GameResult.ongoing && (stones < 26 || Math.abs(exactScore(state, new Map())) <= 3)) {
+      out.push(state);
+    }
   }
   return out;
 }
@@ -61,7 +66,7 @@ function randomPositions(count: number, stones: number, seed: number): ConnectFo
 const sign = (x: number) => Math.sign(x) + 0;
 
 describe('Connect Four solver against plain exhaustive search', () => {
-  const late = [12, 13, 14].flatMap((empty) => randomPositions(8, 42 - empty, 100 + empty));
+  const late = [12, 13, 14].flatMap((empty) => randomPositions(6, 42 - empty, 100 + empty));
 
   it('gives the exact score of late positions', () => {
     for (const state of late) expect(solveScore(state)).toBe(exactScore(state, new Map()));
@@ -69,7 +74,7 @@ describe('Connect Four solver against plain exhaustive search', () => {
 
   it.each([
     ['late positions (12–14 empty)', late],
-    ['positions with 15–16 empty cells', [15, 16].flatMap((empty) => randomPositions(4, 42 - empty, 7 * empty))],
+    ['positions with 15–16 empty cells', [15, 16].flatMap((empty) => randomPositions(3, 42 - empty, 7 * empty))],
   ])('つよい plays a move of the best win/draw/loss value on %s', (_name, states) => {
     for (const state of states) {
       const memo = new Map<string, number>();

@@ -5,7 +5,12 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // Engines, controllers and models stay free of React, the DOM and the network.
-const pureFiles = ['src/core/models/**/*.ts', 'src/features/*/*_state.ts', 'src/features/*/*_provider.ts'];
+const pureFiles = [
+  'src/core/models/**/*.ts',
+  'src/features/*/*_state.ts',
+  'src/features/*/*_provider.ts',
+  'src/features/*/*_ai.ts',
+];
 
 // Layers: platform knows no app code; core reaches the games only through the game table; the relay
 // shares only the protocol modules with the app.

@@ -6,6 +6,7 @@ import { AppTheme, applyTheme, ThemeContext } from './core/theme/app_theme';
 import { rememberFirstFrameTheme } from './core/theme/first_frame_theme';
 import { SnackBarHost } from './core/widgets/snack_bar';
 import { MenuScreen } from './features/menu/menu_screen';
+import { InviteLinkOpener } from './features/online/invite_opener';
 import { Navigator } from './platform/navigator';
 import { usePlatformBrightness } from './platform/platform_brightness';
 import { useWatch } from './platform/state_react';
@@ -43,7 +44,14 @@ export function ParlorApp() {
   return (
     <ThemeContext.Provider value={theme}>
       <SnackBarHost>
-        <Navigator first={<MenuScreen />} />
+        <Navigator
+          first={
+            <>
+              <MenuScreen />
+              <InviteLinkOpener />
+            </>
+          }
+        />
       </SnackBarHost>
     </ThemeContext.Provider>
   );

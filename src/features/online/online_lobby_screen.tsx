@@ -104,6 +104,7 @@ export function OnlineLobbyScreen() {
   const lobby = useRef<_OnlineLobbyScreenState>({ peerIdController, isMatchScreenOpen: false, mounted: false });
   const [dialogUrl, setDialogUrl] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
+  const scanFailedRef = useRef(false);
 
   const online = () => container.read(onlineProvider.notifier);
   const invites = () => container.read(inviteProvider.notifier);
@@ -176,8 +177,14 @@ export function OnlineLobbyScreen() {
 
   const scanFailed = (failure: CameraFailure) => {
     invites().showError(scanTexts.failures[failure]);
-    // The typed ID is the way left: put the caret there.
-    peerIdController.current?.focus();
+    scanFailedRef.current = true;
+  };
+
+  const scanClosed = () => {
+    setScanning(false);
+    // The typed ID is the way left: the caret goes there once the dialog has given focus back.
+    if (scanFailedRef.current) peerIdController.current?.focus();
+    scanFailedRef.current = false;
   };
 
   const copyId = (id: string) => {
@@ -326,11 +333,7 @@ export function OnlineLobbyScreen() {
         <AdBannerSlot placement={AdBannerPlacement.onlineLobbyBottom} />
       </div>
       {scanning ? (
-        <InviteScanDialog
-          onInvite={(found) => invites().join(found)}
-          onFailed={scanFailed}
-          onClosed={() => setScanning(false)}
-        />
+        <InviteScanDialog onInvite={(found) => invites().join(found)} onFailed={scanFailed} onClosed={scanClosed} />
       ) : null}
       {dialogUrl !== null ? (
         <_ServerUrlDialog

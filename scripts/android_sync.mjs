@@ -1,5 +1,7 @@
 // Builds the web app and copies it into the Android project (android/), with the plugins it uses.
 import { execSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { propertiesText, publicUrlProperties, publicUrlPropertiesPath } from './android_public_url.mjs';
 
 execSync('node scripts/ensure_deps.mjs', { stdio: 'inherit' });
 if (!process.env.VITE_RELAY_HOST) {
@@ -9,6 +11,17 @@ if (!process.env.VITE_RELAY_HOST) {
       'Set it to your relay host (e.g. VITE_RELAY_HOST=relay.example.com npm run android:sync), ' +
       'or enter the relay URL in the online lobby.',
   );
+}
+// Invite links point to the public site; the app shows them and opens links to that host.
+const publicUrl = publicUrlProperties(process.env.VITE_PUBLIC_URL);
+if (publicUrl === null) {
+  rmSync(publicUrlPropertiesPath, { force: true });
+  console.warn(
+    'VITE_PUBLIC_URL is not set (or not an http(s) URL): the app will show no invite links and open none. ' +
+      'Set it to the address the web app is served at (e.g. VITE_PUBLIC_URL=https://play.example.com/).',
+  );
+} else {
+  writeFileSync(publicUrlPropertiesPath, propertiesText(publicUrl));
 }
 execSync('npx vite build', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 execSync('npx cap sync android', { stdio: 'inherit' });

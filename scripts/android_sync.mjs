@@ -2,7 +2,8 @@
 // leaves out what the native app does not use, and copies it into android/ with the plugins it uses.
 // dist/ (the web build `npm start` serves) is not touched.
 import { execSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { propertiesText, publicUrlProperties, publicUrlPropertiesPath } from './android_public_url.mjs';
 import { pruneForNativeApp } from './native_web_dir.mjs';
 
 const nativeWebDir = 'dist-android';
@@ -15,6 +16,17 @@ if (!process.env.VITE_RELAY_HOST) {
       'Set it to your relay host (e.g. VITE_RELAY_HOST=relay.example.com npm run android:sync), ' +
       'or enter the relay URL in the online lobby.',
   );
+}
+// Invite links point to the public site; the app shows them and opens links to that host.
+const publicUrl = publicUrlProperties(process.env.VITE_PUBLIC_URL);
+if (publicUrl === null) {
+  rmSync(publicUrlPropertiesPath, { force: true });
+  console.warn(
+    'VITE_PUBLIC_URL is not set (or not an http(s) URL): the app will show no invite links and open none. ' +
+      'Set it to the address the web app is served at (e.g. VITE_PUBLIC_URL=https://play.example.com/).',
+  );
+} else {
+  writeFileSync(publicUrlPropertiesPath, propertiesText(publicUrl));
 }
 rmSync(nativeWebDir, { recursive: true, force: true });
 execSync(`npx vite build --outDir ${nativeWebDir} --emptyOutDir`, {

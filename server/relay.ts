@@ -32,9 +32,9 @@ import type { GameWireValue } from '../src/protocol/game_list.js';
 
 export { gameWireValues } from '../src/protocol/game_list.js';
 
-/** Upper-case letters and digits without the look-alikes 0/O and 1/I/L. */
-export const idAlphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const idLength = 6;
+import { idAlphabet, idLength } from '../src/protocol/client_id.js';
+
+export { idAlphabet, idLength };
 
 /** Texts for the requester's lobby. */
 export const relayErrors = relayErrorTexts;

@@ -8,6 +8,7 @@ import { UpdateOffer } from './core/update/update_offer';
 import { SnackBarHost } from './core/widgets/snack_bar';
 import { MenuScreen } from './features/menu/menu_screen';
 import { StartGameOpener } from './features/start_game_opener';
+import { InviteLinkOpener } from './features/online/invite_opener';
 import { Navigator } from './platform/navigator';
 import { usePlatformBrightness } from './platform/platform_brightness';
 import { useWatch } from './platform/state_react';
@@ -50,6 +51,7 @@ export function ParlorApp() {
             <>
               <MenuScreen />
               <StartGameOpener />
+              <InviteLinkOpener />
             </>
           }
         />

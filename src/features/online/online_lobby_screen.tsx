@@ -1,9 +1,11 @@
 // Where online play begins: relay status, this device's connection ID, the game to offer, the
 // opponent's ID and the relay URL. A started match opens its game screen above the lobby; closing
-// that screen leaves the match.
+// that screen leaves the match. Once connected it offers an invite (link, QR code, share sheet), reads
+// invites with the camera, and follows an invite that opened the app.
 import '../../core/widgets/shared_elements';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/filled-tonal-button.js';
+import '@material/web/button/outlined-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/chips/chip-set.js';
 import '@material/web/chips/filter-chip.js';
@@ -16,10 +18,15 @@ import contentCopySvg from '@material-symbols/svg-400/rounded/content_copy.svg?r
 import dnsSvg from '@material-symbols/svg-400/rounded/dns.svg?raw';
 import errorSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
 import linkSvg from '@material-symbols/svg-400/rounded/link.svg?raw';
+import qrCodeScannerSvg from '@material-symbols/svg-400/rounded/qr_code_scanner.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import shareSvg from '@material-symbols/svg-400/rounded/share.svg?raw';
 import sportsEsportsSvg from '@material-symbols/svg-400/rounded/sports_esports.svg?raw';
 import syncSvg from '@material-symbols/svg-400/rounded/sync.svg?raw';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { inviteLink, inviteTexts, publicBase } from '../../core/online/invite';
+import { inviteProvider } from '../../core/online/invite_provider';
+import { qrPicture } from '../../core/online/invite_qr';
 import {
   OnlineConnectionStatus,
   OnlineGameType,
@@ -33,11 +40,15 @@ import { Icon } from '../../core/widgets/icon';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { TooltipIconButton } from '../../core/widgets/tooltip';
 import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
+import type { CameraFailure } from '../../platform/camera_scan';
 import { copyText } from '../../platform/clipboard';
 import { useNavigator } from '../../platform/navigator';
+import { shareLink } from '../../platform/share';
+import { isNativeApp, pageHref } from '../../platform/start_link';
 import { useContainer, useWatch } from '../../platform/state_react';
 import { gameFor } from '../games';
 import { gamePage } from '../lazy_screens';
+import { InviteScanDialog, scanTexts } from './invite_scan_dialog';
 import './online_lobby_screen.css';
 
 type MdElement = HTMLElement & Record<string, unknown>;
@@ -66,6 +77,16 @@ function _matchScreen(game: OnlineGameType): ReactNode {
   return <Page isOnline={true} />;
 }
 
+/** Where this build's invite links point; null in an app build without a public URL. */
+function _inviteBase(): string | null {
+  const href = pageHref();
+  const configured: unknown = (import.meta.env as Record<string, unknown>).VITE_PUBLIC_URL;
+  return publicBase(
+    typeof configured === 'string' ? configured : null,
+    href === null ? null : { href, isNativeApp: isNativeApp() },
+  );
+}
+
 function _canRequestMatch(state: OnlineState): boolean {
   const ready = state.status === OnlineConnectionStatus.connected || state.status === OnlineConnectionStatus.inMatch;
   return ready && !state.isConnectingMatch;
@@ -76,12 +97,17 @@ export function OnlineLobbyScreen() {
   const nav = useNavigator();
   const snack = useSnackBar();
   const state = useWatch(onlineProvider);
+  const invite = useWatch(inviteProvider);
+  const inviteBase = useMemo(() => _inviteBase(), []);
   const [scrolled, onScroll] = useScrolledUnder();
   const peerIdController = useRef<MdTextField>(null);
   const lobby = useRef<_OnlineLobbyScreenState>({ peerIdController, isMatchScreenOpen: false, mounted: false });
   const [dialogUrl, setDialogUrl] = useState<string | null>(null);
+  const [scanning, setScanning] = useState(false);
+  const scanFailedRef = useRef(false);
 
   const online = () => container.read(onlineProvider.notifier);
+  const invites = () => container.read(inviteProvider.notifier);
   const playSe = (effect: SoundEffect) => void container.read(audioSettingsProvider.notifier).playSe(effect);
 
   // Connect once the first frame is up, unless a connection is already there or on its way.
@@ -108,8 +134,9 @@ export function OnlineLobbyScreen() {
     const openMatchScreen = (match: OnlineMatchInfo) => {
       if (self.isMatchScreenOpen) return;
       self.isMatchScreenOpen = true;
-      // An open relay URL dialog would stay above the game screen, out of reach: drop it.
+      // An open dialog would stay above the game screen, out of reach: drop it.
       setDialogUrl(null);
+      setScanning(false);
       void nav.push(_matchScreen(match.gameType)).then(() => {
         self.isMatchScreenOpen = false;
         if (self.mounted && container.read(onlineProvider).match !== null) {
@@ -124,7 +151,41 @@ export function OnlineLobbyScreen() {
     });
   }, [container, nav]);
 
-  const requestMatch = () => online().requestMatch(peerIdController.current?.value ?? '');
+  // The invited ID stands in the input, so a failed invite can be retried or corrected by hand.
+  const joiningId = invite.joining?.id ?? null;
+  useEffect(() => {
+    const field = peerIdController.current;
+    if (joiningId !== null && field) field.value = joiningId;
+  }, [joiningId]);
+
+  const requestMatch = () => {
+    invites().cancel();
+    online().requestMatch(peerIdController.current?.value ?? '');
+  };
+
+  const shareInvite = (link: string) => {
+    playSe(SoundEffect.tap);
+    const game = container.read(onlineProvider).selectedGame;
+    void shareLink({ title: '2P パーラー集', text: `「${game.label}」で対戦しよう！`, url: link }).then(
+      async (outcome) => {
+        if (outcome !== 'unavailable') return;
+        const copied = await copyText(link);
+        snack.show(copied ? '招待リンクをコピーしました' : '招待リンクをコピーできませんでした', { durationMs: 2000 });
+      },
+    );
+  };
+
+  const scanFailed = (failure: CameraFailure) => {
+    invites().showError(scanTexts.failures[failure]);
+    scanFailedRef.current = true;
+  };
+
+  const scanClosed = () => {
+    setScanning(false);
+    // The typed ID is the way left: the caret goes there once the dialog has given focus back.
+    if (scanFailedRef.current) peerIdController.current?.focus();
+    scanFailedRef.current = false;
+  };
 
   const copyId = (id: string) => {
     playSe(SoundEffect.tap);
@@ -136,6 +197,9 @@ export function OnlineLobbyScreen() {
   };
 
   const canRequest = _canRequestMatch(state);
+  const errorMessage = state.errorMessage ?? invite.errorMessage;
+  const link =
+    inviteBase !== null && state.myId !== null ? inviteLink(inviteBase, state.myId, state.selectedGame) : null;
 
   return (
     <div className="page lobby-page">
@@ -179,6 +243,9 @@ export function OnlineLobbyScreen() {
             isConnecting={state.status === OnlineConnectionStatus.connecting}
             onCopy={state.myId !== null ? () => copyId(state.myId!) : null}
           />
+          {link !== null ? (
+            <_InviteCard link={link} gameLabel={state.selectedGame.label} onShare={() => shareInvite(link)} />
+          ) : null}
 
           <section className="lobby-section" aria-labelledby="lobby_game_heading">
             <h2 id="lobby_game_heading" className="lobby-heading">
@@ -191,6 +258,7 @@ export function OnlineLobbyScreen() {
               selected={state.selectedGame}
               onSelect={(game) => {
                 playSe(SoundEffect.tap);
+                invites().clearError();
                 online().selectGame(game);
               }}
             />
@@ -205,15 +273,22 @@ export function OnlineLobbyScreen() {
               fieldRef={peerIdController}
               onEdited={() => {
                 if (container.read(onlineProvider).errorMessage !== null) online().clearError();
+                invites().clearError();
               }}
               onSubmit={() => {
                 if (_canRequestMatch(container.read(onlineProvider))) requestMatch();
               }}
             />
-            {state.errorMessage !== null ? (
+            {errorMessage !== null ? (
               <div className="lobby-error" role="alert" data-testid="online_error_text">
                 <Icon svg={errorSvg} size={20} />
-                <span>{state.errorMessage}</span>
+                <span>{errorMessage}</span>
+              </div>
+            ) : null}
+            {invite.joining !== null ? (
+              <div className="lobby-joining" role="status" data-testid="invite_joining_text">
+                <md-circular-progress indeterminate class="lobby-spinner"></md-circular-progress>
+                <span>{inviteTexts.joining}</span>
               </div>
             ) : null}
             <md-filled-button
@@ -236,12 +311,30 @@ export function OnlineLobbyScreen() {
               </span>
               {state.isConnectingMatch ? '対戦相手へ接続中...' : '接続して対戦開始'}
             </md-filled-button>
+            <md-outlined-button
+              class="lobby-scan-button"
+              has-icon
+              data-testid="scan_invite_button"
+              onClick={() => {
+                playSe(SoundEffect.tap);
+                invites().clearError();
+                setScanning(true);
+              }}
+            >
+              <span slot="icon" className="lobby-button-icon">
+                <Icon svg={qrCodeScannerSvg} size={18} />
+              </span>
+              QRコードを読み取る
+            </md-outlined-button>
           </section>
         </div>
       </div>
       <div className="page-bottom">
         <AdBannerSlot placement={AdBannerPlacement.onlineLobbyBottom} />
       </div>
+      {scanning ? (
+        <InviteScanDialog onInvite={(found) => invites().join(found)} onFailed={scanFailed} onClosed={scanClosed} />
+      ) : null}
       {dialogUrl !== null ? (
         <_ServerUrlDialog
           initialUrl={dialogUrl}
@@ -326,6 +419,53 @@ function _MyIdCard({
     </section>
   );
 }
+
+function _InviteCard({ link, gameLabel, onShare }: { link: string; gameLabel: string; onShare: () => void }) {
+  return (
+    <section className="card lobby-card lobby-invite-card" aria-labelledby="lobby_invite_heading">
+      <h2 id="lobby_invite_heading" className="lobby-heading">
+        招待リンク
+      </h2>
+      <p className="lobby-note">
+        相手がこのリンクを開くかQRコードを読み取ると、「{gameLabel}」の対戦がすぐに始まります。
+      </p>
+      <div className="lobby-invite-body">
+        <_InviteQr link={link} />
+        <span className="lobby-invite-link" data-testid="invite_link">
+          {link}
+        </span>
+      </div>
+      <md-filled-tonal-button has-icon class="lobby-share-button" data-testid="share_invite_button" onClick={onShare}>
+        <span slot="icon" className="lobby-button-icon">
+          <Icon svg={shareSvg} size={18} />
+        </span>
+        招待リンクを共有
+      </md-filled-tonal-button>
+    </section>
+  );
+}
+
+/** Four modules of white around the code, as readers expect; dark on white in either theme. */
+const _quietZone = 4;
+
+const _InviteQr = function InviteQr({ link }: { link: string }) {
+  const { size, path } = useMemo(() => qrPicture(link), [link]);
+  const side = size + 2 * _quietZone;
+  return (
+    <svg
+      className="lobby-invite-qr"
+      data-testid="invite_qr"
+      role="img"
+      aria-label="招待リンクのQRコード"
+      viewBox={`0 0 ${side} ${side}`}
+      shapeRendering="crispEdges"
+      xmlns="http://www.w3.org/2000/svg"
+    >
+      <rect width={side} height={side} fill="#ffffff" />
+      <path d={path} fill="#000000" transform={`translate(${_quietZone} ${_quietZone})`} />
+    </svg>
+  );
+};
 
 function _GameChips({ selected, onSelect }: { selected: OnlineGameType; onSelect: (game: OnlineGameType) => void }) {
   return (

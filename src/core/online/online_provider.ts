@@ -334,9 +334,9 @@ export class OnlineNotifier extends Notifier<OnlineState> {
       if (!isCurrent()) return;
       await this._cleanupTransport();
       if (!isCurrent()) return;
-      const inMatch = this.state.match !== null;
+      // A retry of ours keeps what the screens say (the lost link) and only marks that it goes on.
       this.state = this.state.copyWith(
-        inMatch
+        automatic || this.state.match !== null
           ? { reconnecting: true }
           : {
               status: OnlineConnectionStatus.error,

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { GameNotifier } from '../core/models/game_rules';
 import { GameResult, type Player } from '../core/models/player';
 import { audioSettingsProvider, SoundEffect } from '../core/providers/audio_provider';
-import { mayMoveInMatch, type OnlineMatchInfo, type OnlineState } from '../core/online/online_models';
+import { mayMoveOnline, type OnlineMatchInfo, type OnlineState } from '../core/online/online_models';
 import { onlineProvider } from '../core/online/online_provider';
 import { OnlineMatchBanner, onlinePlayerLabels } from '../core/online/online_status_bar';
 import { Provider, type Listenable, type ProviderContainer } from '../platform/state';
@@ -57,11 +57,11 @@ const _noOnlineProvider = new Provider<OnlineState | null>(() => null, '_noOnlin
 
 /**
  * Whether `side` may be played from this device at this moment. One device: always. Online: only in
- * a running match, with the peer there, on this device's seat.
+ * a running match, with the peer there, on this device's seat, while its own link is up.
  */
 function _seatMayMove(container: ProviderContainer, isOnline: boolean, side: Player): boolean {
   if (!isOnline) return true;
-  return mayMoveInMatch(container.read(onlineProvider).match, side);
+  return mayMoveOnline(container.read(onlineProvider), side);
 }
 
 function _labels(isOnline: boolean, match: OnlineMatchInfo | null, [p1, p2]: readonly [string, string]) {
@@ -78,6 +78,7 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
   const state = useWatch(provider);
   const onlineSource = (isOnline ? onlineProvider : _noOnlineProvider) as Listenable<OnlineState | null>;
   const match = useSelect(onlineSource, (s) => s?.match ?? null);
+  const linkDown = useSelect(onlineSource, (s) => s?.reconnecting ?? false);
   const { rules } = game;
   const controller = () => container.read(provider.notifier);
   const online = () => container.read(onlineProvider.notifier);
@@ -134,7 +135,7 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
     },
     title,
     labels,
-    canMoveNow: !isOnline || mayMoveInMatch(match, side),
+    canMoveNow: !isOnline || (!linkDown && match !== null && !match.peerLeft && match.localPlayer === side),
     banner: isOnline ? (
       <OnlineMatchBanner currentPlayer={side} isGameOver={rules.result(state) !== GameResult.ongoing} />
     ) : null,

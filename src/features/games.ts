@@ -7,6 +7,7 @@ import viewColumnSvg from '@material-symbols/svg-400/rounded/view_column.svg?raw
 import type { ComponentType } from 'react';
 import type { GameNotifier, GameRules } from '../core/models/game_rules';
 import type { GameResult, MatchScore, Player } from '../core/models/player';
+import type { EventFold } from '../core/online/match_sync';
 import { OnlineGameType, isJsonObject, type JsonObject } from '../core/online/online_models';
 import type { GameWireValue } from '../protocol/game_list';
 import type { Listenable, NotifierProvider, ProviderContainer } from '../platform/state';
@@ -82,6 +83,12 @@ export interface GameEntry extends GameDescription {
   applyRemoteMove(container: ProviderContainer, payload: JsonObject): void;
   applyRemoteNewRound(container: ProviderContainer, starter: Player | null): void;
   resetOnline(container: ProviderContainer): void;
+  /** A room's event through the rules: a move by the seat not to move, or one they refuse, changes nothing. */
+  readonly foldEvent: EventFold<GameStateBase>;
+  /** The match's first state: a full reset of the online game, keeping this device's display. */
+  matchStart(container: ProviderContainer): GameStateBase;
+  /** Puts a folded state into the online controller, keeping the display it has now. */
+  adoptOnline(container: ProviderContainer, state: GameStateBase): void;
 }
 
 function _defineGame<S extends GameStateBase, M, N extends GameNotifier<S, M>>(
@@ -101,6 +108,30 @@ function _defineGame<S extends GameStateBase, M, N extends GameNotifier<S, M>>(
     },
     resetOnline(container: ProviderContainer) {
       online(container).resetAll();
+    },
+    foldEvent(base: GameStateBase, event: Parameters<EventFold<GameStateBase>>[1]): GameStateBase {
+      // The table holds each game's own state type behind GameStateBase.
+      const state = base as S;
+      const { rules } = definition;
+      switch (event.type) {
+        case 'move': {
+          if (event.from !== rules.sideToMove(state)) return state;
+          const move = definition.codec.decodeMove(event.payload);
+          return move === null ? state : (rules.play(state, move) ?? state);
+        }
+        case 'reset_round':
+          return rules.newRound(state, event.startingPlayer);
+        default:
+          return rules.resetAll(state);
+      }
+    },
+    matchStart(container: ProviderContainer) {
+      return definition.rules.resetAll(container.read(definition.onlineProvider));
+    },
+    adoptOnline(container: ProviderContainer, state: GameStateBase) {
+      const current = container.read(definition.onlineProvider);
+      const next = definition.rules.withDisplayOf?.(state as S, current) ?? (state as S);
+      if (next !== current) online(container).adopt(next);
     },
   });
 }

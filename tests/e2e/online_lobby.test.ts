@@ -230,8 +230,8 @@ describe('online lobby', () => {
 
     await server.stop();
     for (const d of [a, b]) {
-      await waitForText(d.page, 'online_match_banner', /相手が対戦から退出しました/);
-      // Not even the side to move can play on.
+      // Each device's own link is lost, not the opponent: it says so and the board is read-only.
+      await waitForText(d.page, 'online_match_banner', /接続が切れました。再接続しています…/);
       await waitForCount(tappable(d.page, 'ttt_cell_'), 0);
     }
     await a.page.getByRole('button', { name: 'メニューに戻る' }).click();
@@ -243,6 +243,7 @@ describe('online lobby', () => {
       await waitForError(d.page, 'サーバーとの接続が切断されました。');
       await waitForText(d.page, 'my_online_id_text', '------');
       await waitForButtonDisabled(d.page, 'connect_peer_button', true);
+      await d.page.getByTestId('online_retry_text').waitFor();
     }
 
     // With the relay still down, reconnecting fails and the lobby shows it.
@@ -275,11 +276,8 @@ describe('online lobby', () => {
       await waitForButtonDisabled(d.page, 'connect_peer_button', true);
     }
     server = await server.restart();
-    // The status banner's "再接続" connects again, and a new match goes through.
-    for (const d of [a, b]) {
-      await d.page.getByTestId('status_reconnect_button').click();
-      await waitForLobbyReady(d);
-    }
+    // Back without a tap: the lobby was retrying all along.
+    for (const d of [a, b]) await waitForLobbyReady(d);
     await waitForNoError(a.page);
     await typePeerId(a.page, await waitForId(b));
     await a.page.getByTestId('connect_peer_button').click();

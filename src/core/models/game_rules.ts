@@ -19,6 +19,8 @@ export interface GameRules<S, M> {
   /** The seat the next round starts with when none is given; null where the game fixes it. */
   nextStarter(state: S): Player | null;
   result(state: S): GameResult;
+  /** Carries this device's display preferences of `display` into `state` (games that have some). */
+  withDisplayOf?(state: S, display: S): S;
   /** Games with undo: whether `undo` would take something back. */
   canUndo?(state: S): boolean;
   undo?(state: S): S | null;

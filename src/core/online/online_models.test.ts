@@ -27,6 +27,9 @@ function read(frame: unknown): ServerMessage | null {
   return object === null ? null : parseServerMessage(object);
 }
 
+/** A base relay's events carry no order. */
+const noOrder = { seq: null, from: null } as const;
+
 describe('incoming frames', () => {
   const cases: Array<[name: string, frame: unknown, expected: ServerMessage | null, logged?: boolean]> = [
     ['binary frame', new Uint8Array([123, 125]), null],
@@ -36,8 +39,13 @@ describe('incoming frames', () => {
     ['JSON null', 'null', null],
     ['object without type', '{"clientId":"A7K9M2"}', null],
     ['type that is not text', '{"type":1}', null],
-    ['unknown type (an answer to ping)', '{"type":"pong"}', null],
-    ['welcome', '{"type":"welcome","clientId":"A7K9M2"}', { type: 'welcome', clientId: 'A7K9M2' }],
+    ['unknown type', '{"type":"hello"}', null],
+    ['pong', '{"type":"pong"}', { type: 'pong' }],
+    [
+      'welcome',
+      '{"type":"welcome","clientId":"A7K9M2"}',
+      { type: 'welcome', clientId: 'A7K9M2', resumeToken: null, protocol: null },
+    ],
     ['welcome with empty id', '{"type":"welcome","clientId":""}', null],
     ['welcome with numeric id', '{"type":"welcome","clientId":123456}', null],
     ['welcome without id', '{"type":"welcome"}', null],
@@ -50,12 +58,20 @@ describe('incoming frames', () => {
         gameType: OnlineGameType.connectFour,
         localPlayer: 'player2',
         peerId: 'B',
+        seq: null,
       },
     ],
     [
       'match_started without peerId',
       '{"type":"match_started","roomId":"r1","gameType":"reversi","localPlayer":"player1"}',
-      { type: 'match_started', roomId: 'r1', gameType: OnlineGameType.reversi, localPlayer: 'player1', peerId: '' },
+      {
+        type: 'match_started',
+        roomId: 'r1',
+        gameType: OnlineGameType.reversi,
+        localPlayer: 'player1',
+        peerId: '',
+        seq: null,
+      },
     ],
     [
       'match_started, game in other case',
@@ -78,32 +94,40 @@ describe('incoming frames', () => {
       '{"type":"match_started","roomId":"r","gameType":"reversi","localPlayer":"player1","peerId":7}',
       null,
     ],
-    ['move with object payload', '{"type":"move","payload":{"col":2.7}}', { type: 'move', payload: { col: 2.7 } }],
+    [
+      'move with object payload',
+      '{"type":"move","payload":{"col":2.7}}',
+      { type: 'move', payload: { col: 2.7 }, ...noOrder },
+    ],
     [
       'move, roomId and gameType not read',
       '{"type":"move","roomId":5,"gameType":[],"payload":{}}',
-      { type: 'move', payload: {} },
+      { type: 'move', payload: {}, ...noOrder },
     ],
     ['move without payload', '{"type":"move"}', null],
     ['move with array payload', '{"type":"move","payload":[1]}', null],
     [
       'reset_round with seat',
       '{"type":"reset_round","payload":{"startingPlayer":"player2"}}',
-      { type: 'reset_round', startingPlayer: 'player2' },
+      { type: 'reset_round', startingPlayer: 'player2', ...noOrder },
     ],
-    ['reset_round without payload', '{"type":"reset_round"}', { type: 'reset_round', startingPlayer: null }],
+    [
+      'reset_round without payload',
+      '{"type":"reset_round"}',
+      { type: 'reset_round', startingPlayer: null, ...noOrder },
+    ],
     [
       'reset_round, payload not an object',
       '{"type":"reset_round","payload":"x"}',
-      { type: 'reset_round', startingPlayer: null },
+      { type: 'reset_round', startingPlayer: null, ...noOrder },
     ],
     [
       'reset_round, unknown seat',
       '{"type":"reset_round","payload":{"startingPlayer":"Player2"}}',
-      { type: 'reset_round', startingPlayer: null },
+      { type: 'reset_round', startingPlayer: null, ...noOrder },
     ],
     ['reset_round, seat of wrong kind', '{"type":"reset_round","payload":{"startingPlayer":2}}', null],
-    ['reset_all', '{"type":"reset_all"}', { type: 'reset_all' }],
+    ['reset_all', '{"type":"reset_all"}', { type: 'reset_all', ...noOrder }],
     ['peer_disconnected', '{"type":"peer_disconnected"}', { type: 'peer_disconnected' }],
     ['error with message', '{"type":"error","message":"だめ"}', { type: 'error', message: 'だめ' }],
     ['error without message', '{"type":"error"}', { type: 'error', message: 'エラーが発生しました。' }],

@@ -12,6 +12,9 @@ import {
   readRelayMessage,
   type ClientMessage,
   type JsonObject as WireJsonObject,
+  type RelayMessage,
+  type Seat,
+  type Sequencing,
 } from '../../protocol/wire';
 
 // ---------------------------------------------------------------------------
@@ -76,6 +79,10 @@ export class OnlineMatchInfo {
   readonly localPlayer: Player;
   readonly peerId: string;
   readonly peerLeft: boolean;
+  /** The peer's link dropped: when the relay stops holding its seat (epoch ms); null while it is there. */
+  readonly peerGraceEndsAt: number | null;
+  /** The match ended because this device's own link was gone too long (with `peerLeft`). */
+  readonly endedByLink: boolean;
 
   constructor(fields: {
     roomId: string;
@@ -83,23 +90,47 @@ export class OnlineMatchInfo {
     localPlayer: Player;
     peerId: string;
     peerLeft?: boolean;
+    peerGraceEndsAt?: number | null;
+    endedByLink?: boolean;
   }) {
     this.roomId = fields.roomId;
     this.gameType = fields.gameType;
     this.localPlayer = fields.localPlayer;
     this.peerId = fields.peerId;
     this.peerLeft = fields.peerLeft ?? false;
+    this.peerGraceEndsAt = fields.peerGraceEndsAt ?? null;
+    this.endedByLink = fields.endedByLink ?? false;
     Object.freeze(this);
   }
 
-  copyWith({ peerLeft }: { peerLeft: boolean }): OnlineMatchInfo {
-    return new OnlineMatchInfo({ ...this, peerLeft });
+  copyWith(changes: { peerLeft: boolean; peerGraceEndsAt?: number | null; endedByLink?: boolean }): OnlineMatchInfo {
+    return new OnlineMatchInfo({
+      ...this,
+      peerLeft: changes.peerLeft,
+      peerGraceEndsAt: changes.peerLeft
+        ? null
+        : changes.peerGraceEndsAt === undefined
+          ? this.peerGraceEndsAt
+          : changes.peerGraceEndsAt,
+      endedByLink: changes.endedByLink ?? this.endedByLink,
+    });
   }
 }
 
 /** A game screen online takes a move only in a running match, with the peer there, on this device's turn. */
 export function mayMoveInMatch(match: OnlineMatchInfo | null, currentPlayer: Player): boolean {
   return match !== null && !match.peerLeft && match.localPlayer === currentPlayer;
+}
+
+/** The same, and this device's own link is up: while it reconnects the board is read-only. */
+export function mayMoveOnline(state: OnlineState, currentPlayer: Player): boolean {
+  return !state.reconnecting && mayMoveInMatch(state.match, currentPlayer);
+}
+
+/** A short message for a snack bar; a new `id` each time, so the same text can be told twice. */
+export interface OnlineNotice {
+  readonly id: number;
+  readonly text: string;
 }
 
 export interface OnlineStateFields {
@@ -110,6 +141,9 @@ export interface OnlineStateFields {
   match: OnlineMatchInfo | null;
   errorMessage: string | null;
   isConnectingMatch: boolean;
+  /** The link dropped and the controller is getting it back by itself. */
+  reconnecting: boolean;
+  notice: OnlineNotice | null;
 }
 
 /** What the online controller publishes. No value equality: every replacement notifies. */
@@ -121,6 +155,8 @@ export class OnlineState {
   readonly match: OnlineMatchInfo | null;
   readonly errorMessage: string | null;
   readonly isConnectingMatch: boolean;
+  readonly reconnecting: boolean;
+  readonly notice: OnlineNotice | null;
 
   constructor(fields: Partial<OnlineStateFields> & { serverUrl: string }) {
     this.serverUrl = fields.serverUrl;
@@ -130,6 +166,8 @@ export class OnlineState {
     this.match = fields.match ?? null;
     this.errorMessage = fields.errorMessage ?? null;
     this.isConnectingMatch = fields.isConnectingMatch ?? false;
+    this.reconnecting = fields.reconnecting ?? false;
+    this.notice = fields.notice ?? null;
     Object.freeze(this);
   }
 
@@ -148,6 +186,8 @@ export class OnlineState {
       match: changes.clearMatch ? null : (changes.match ?? this.match),
       errorMessage: changes.clearErrorMessage ? null : (changes.errorMessage ?? this.errorMessage),
       isConnectingMatch: changes.isConnectingMatch ?? this.isConnectingMatch,
+      reconnecting: changes.reconnecting ?? this.reconnecting,
+      notice: changes.notice ?? this.notice,
     });
   }
 }
@@ -162,16 +202,25 @@ export function connectPeerMessage(targetId: string, game: OnlineGameType): Clie
   return clientMessages.connectPeer(targetId, game.wireValue as GameWireValue);
 }
 
-export function moveMessage(roomId: string, game: OnlineGameType, payload: JsonObject): ClientMessage {
-  return clientMessages.move(roomId, game.wireValue as GameWireValue, payload);
+export function moveMessage(
+  roomId: string,
+  game: OnlineGameType,
+  payload: JsonObject,
+  sequencing?: Sequencing,
+): ClientMessage {
+  return clientMessages.move(roomId, game.wireValue as GameWireValue, payload, sequencing);
 }
 
-export function resetRoundMessage(roomId: string, startingPlayer: Player | null): ClientMessage {
-  return clientMessages.resetRound(roomId, startingPlayer);
+export function resetRoundMessage(
+  roomId: string,
+  startingPlayer: Player | null,
+  sequencing?: Sequencing,
+): ClientMessage {
+  return clientMessages.resetRound(roomId, startingPlayer, sequencing);
 }
 
-export function resetAllMessage(roomId: string): ClientMessage {
-  return clientMessages.resetAll(roomId);
+export function resetAllMessage(roomId: string, sequencing?: Sequencing): ClientMessage {
+  return clientMessages.resetAll(roomId, sequencing);
 }
 
 export function leaveRoomMessage(roomId: string): ClientMessage {
@@ -186,22 +235,48 @@ export const pingMessage: ClientMessage = Object.freeze(clientMessages.ping());
 /** The type the transport uses to report that the connection ended. */
 export const closedMessageType = '_closed';
 
+/** `seq` and `from` of a room event; both null from a relay of the base protocol. */
+export interface EventOrder {
+  readonly seq: number | null;
+  readonly from: Seat | null;
+}
+
+export interface ResumedRoom {
+  readonly roomId: string;
+  readonly gameType: OnlineGameType;
+  readonly localPlayer: Player;
+  readonly peerId: string;
+  readonly seq: number;
+}
+
 export type ServerMessage =
   | { readonly type: '_closed' }
-  | { readonly type: 'welcome'; readonly clientId: string }
+  | {
+      readonly type: 'welcome';
+      readonly clientId: string;
+      /** Protocol 2's secret for taking this identity over on a new connection; null from a base relay. */
+      readonly resumeToken: string | null;
+      readonly protocol: number | null;
+    }
   | {
       readonly type: 'match_started';
       readonly roomId: string;
       readonly gameType: OnlineGameType;
       readonly localPlayer: Player;
       readonly peerId: string;
+      readonly seq: number | null;
     }
   /** The payload is read against the match's game later, by that game's codec. */
-  | { readonly type: 'move'; readonly payload: JsonObject }
-  | { readonly type: 'reset_round'; readonly startingPlayer: Player | null }
-  | { readonly type: 'reset_all' }
+  | ({ readonly type: 'move'; readonly payload: JsonObject } & EventOrder)
+  | ({ readonly type: 'reset_round'; readonly startingPlayer: Player | null } & EventOrder)
+  | ({ readonly type: 'reset_all' } & EventOrder)
   | { readonly type: 'peer_disconnected' }
-  | { readonly type: 'error'; readonly message: string };
+  | { readonly type: 'error'; readonly message: string }
+  | Extract<
+      RelayMessage,
+      { type: 'ack' | 'rejected' | 'pong' | 'peer_reconnecting' | 'peer_resumed' | 'resume_failed' }
+    >
+  | { readonly type: 'resumed'; readonly clientId: string; readonly room: ResumedRoom | null };
 
 export const defaultRelayErrorText = defaultErrorText;
 export const invalidMessageLogPrefix = 'Invalid WS message ignored: ';
@@ -228,30 +303,18 @@ export function parseServerMessage(object: JsonObject): ServerMessage | null {
   const message = readRelayMessage(object);
   if (message === null) return null;
   switch (message.type) {
-    case 'welcome':
-      return { type: 'welcome', clientId: message.clientId };
     case 'match_started': {
       const game = OnlineGameType.fromWireValue(message.gameType);
       if (game === null) return null;
-      return {
-        type: 'match_started',
-        roomId: message.roomId,
-        gameType: game,
-        localPlayer: message.localPlayer,
-        peerId: message.peerId,
-      };
+      return { ...message, gameType: game };
     }
-    case 'move':
-      return { type: 'move', payload: message.payload };
-    case 'reset_round':
-      return { type: 'reset_round', startingPlayer: message.startingPlayer };
-    case 'reset_all':
-    case 'peer_disconnected':
-      return { type: message.type };
-    case 'error':
-      return { type: 'error', message: message.message };
+    case 'resumed': {
+      if (message.room === null) return { type: 'resumed', clientId: message.clientId, room: null };
+      const game = OnlineGameType.fromWireValue(message.room.gameType);
+      if (game === null) return null;
+      return { type: 'resumed', clientId: message.clientId, room: { ...message.room, gameType: game } };
+    }
     default:
-      // Protocol 2's own messages are read through `readRelayMessage` by those that use them.
-      return null;
+      return message;
   }
 }

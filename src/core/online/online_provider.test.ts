@@ -138,27 +138,27 @@ describe('online controller against our relay', () => {
     expect(a.state().status).toBe('inMatch');
   });
 
-  it('the relay going away mid-match ends it with peerLeft and keeps myId; leaving then reports the lost link', async () => {
+  it('the relay going away mid-match holds the match and reconnects; a relay that forgot it ends it truthfully', async () => {
     const { server, url } = await relay();
     const [a, b] = await pairedOn(url);
     const idA = a.state().myId;
     await server.close();
     relays.splice(relays.indexOf(server), 1);
-    await waitFor(() => a.state().match?.peerLeft === true && b.state().match?.peerLeft === true, '_closed');
-    expect(a.state()).toMatchObject({ status: 'inMatch', myId: idA, errorMessage: null, isConnectingMatch: false });
-
-    a.online.leaveMatch(); // the link is gone: not "connected" with a stale ID
-    expect(a.state()).toMatchObject({
-      status: 'disconnected',
-      match: null,
-      myId: null,
-      errorMessage: onlineErrorTexts.closed,
-    });
+    await waitFor(() => a.state().reconnecting && b.state().reconnecting, 'link lost');
+    // Our own link, not the peer: the match is held, not left.
+    expect(a.state()).toMatchObject({ status: 'inMatch', errorMessage: null, isConnectingMatch: false });
+    expect(a.state().match?.peerLeft).toBe(false);
 
     await relay(server.port);
-    await a.online.connect();
-    await waitFor(() => a.state().status === 'connected', 'welcome again');
-    expect(a.state().myId).not.toBeNull();
+    await waitFor(
+      () => a.state().match?.endedByLink === true && b.state().match?.endedByLink === true,
+      'resume_failed',
+    );
+    expect(a.state()).toMatchObject({ status: 'inMatch', reconnecting: false });
+    expect(a.state().match?.peerLeft).toBe(true);
+    expect(a.state().myId).not.toBe(idA);
+    a.online.leaveMatch();
+    expect(a.state()).toMatchObject({ status: 'connected', match: null });
   });
 
   it('the relay closing outside a match disconnects with a message', async () => {
@@ -201,18 +201,20 @@ describe('online controller against our relay', () => {
     expect(server.connectionCount()).toBe(2);
   });
 
-  it('an invalid URL is reported at once and leaves the open connection working', async () => {
+  it('an invalid URL is reported at once and closes the old connection: its ID is no longer live', async () => {
     const { url } = await relay();
     const a = await connected(url);
     const b = await connected(url);
+    const oldId = a.state().myId!;
     const pending = a.online.setServerUrl('https://example.com/ws');
     expect(a.prefs.getString(serverUrlKey)).toBe('https://example.com/ws');
     await pending;
-    expect(a.state()).toMatchObject({ status: 'error', errorMessage: onlineErrorTexts.invalidUrl });
-    expect(a.state().myId).not.toBeNull();
-    // The old connection still carries messages: b can start a match with a.
-    b.online.requestMatch(a.state().myId!);
-    await waitFor(() => a.state().status === 'inMatch', 'match over the old connection');
+    expect(a.state()).toMatchObject({ status: 'error', errorMessage: onlineErrorTexts.invalidUrl, myId: null });
+    await pause(50);
+    // The relay holds a dropped ID for its grace: a request reaches no live connection.
+    b.online.requestMatch(oldId);
+    await waitFor(() => b.state().match?.peerGraceEndsAt != null, 'the peer is not there');
+    expect(a.state()).toMatchObject({ status: 'error', match: null });
   });
 
   it('requestMatch checks connection, empty and own ID before sending anything', async () => {

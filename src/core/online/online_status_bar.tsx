@@ -3,9 +3,13 @@ import linkOffSvg from '@material-symbols/svg-400/rounded/link_off.svg?raw';
 import publicSvg from '@material-symbols/svg-400/rounded/public.svg?raw';
 import touchAppSvg from '@material-symbols/svg-400/rounded/touch_app.svg?raw';
 import hourglassSvg from '@material-symbols/svg-400/rounded/hourglass_top.svg?raw';
+import syncProblemSvg from '@material-symbols/svg-400/rounded/sync_problem.svg?raw';
+import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
+import { useEffect, useRef, useState } from 'react';
 import type { Player } from '../models/player';
 import { useSelect } from '../../platform/state_react';
 import { Icon } from '../widgets/icon';
+import { useSnackBar } from '../widgets/snack_bar';
 import { onlineProvider } from './online_provider';
 import type { OnlineMatchInfo } from './online_models';
 
@@ -22,20 +26,61 @@ export function onlinePlayerLabels(
 
 export interface MatchBannerLook {
   readonly text: string;
-  readonly icon: 'peerLeft' | 'gameOver' | 'yourTurn' | 'waiting';
+  readonly icon: 'peerLeft' | 'gameOver' | 'yourTurn' | 'waiting' | 'ownLink' | 'peerLink';
   /** Scheme roles, as CSS custom property names. */
   readonly background: string;
   readonly foreground: string;
 }
 
+/** "m:ss" of the time left, rounded up to the second. */
+export function graceLeftText(msLeft: number): string {
+  const seconds = Math.max(0, Math.ceil(msLeft / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The link's side of the bar: whether this device's own link is down, and the time now (epoch ms). */
+export interface LinkView {
+  readonly reconnecting: boolean;
+  readonly now: number;
+}
+
 /** The first rule that holds decides what the bar says. */
-export function matchBannerLook(match: OnlineMatchInfo, currentPlayer: Player, isGameOver: boolean): MatchBannerLook {
+export function matchBannerLook(
+  match: OnlineMatchInfo,
+  currentPlayer: Player,
+  isGameOver: boolean,
+  link: LinkView = { reconnecting: false, now: 0 },
+): MatchBannerLook {
+  if (match.peerLeft && match.endedByLink) {
+    return {
+      text: 'サーバーとの接続が切れたため、対戦を終了しました',
+      icon: 'ownLink',
+      background: '--md-sys-color-error-container',
+      foreground: '--md-sys-color-on-error-container',
+    };
+  }
   if (match.peerLeft) {
     return {
       text: '相手が対戦から退出しました',
       icon: 'peerLeft',
       background: '--md-sys-color-error-container',
       foreground: '--md-sys-color-on-error-container',
+    };
+  }
+  if (link.reconnecting) {
+    return {
+      text: '接続が切れました。再接続しています…',
+      icon: 'ownLink',
+      background: '--md-sys-color-error-container',
+      foreground: '--md-sys-color-on-error-container',
+    };
+  }
+  if (match.peerGraceEndsAt !== null) {
+    return {
+      text: `相手の接続が切れました。再接続を待っています（残り ${graceLeftText(match.peerGraceEndsAt - link.now)}）`,
+      icon: 'peerLink',
+      background: '--md-sys-color-tertiary-container',
+      foreground: '--md-sys-color-on-tertiary-container',
     };
   }
   if (isGameOver) {
@@ -67,12 +112,45 @@ const _icons: Record<MatchBannerLook['icon'], string> = {
   gameOver: publicSvg,
   yourTurn: touchAppSvg,
   waiting: hourglassSvg,
+  ownLink: wifiOffSvg,
+  peerLink: syncProblemSvg,
 };
+
+/** The time now, ticking while `active` (for the countdown of the peer's grace). */
+function useClockWhile(active: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!active) return;
+    const tick = () => setNow(Date.now());
+    const first = setTimeout(tick, 0);
+    const timer = setInterval(tick, 250);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [active]);
+  return now;
+}
+
+/** Tells the link's notices ("再接続しました") in a snack bar; one seen before mounting is not told again. */
+function useLinkNotices(): void {
+  const notice = useSelect(onlineProvider, (s) => s.notice);
+  const snack = useSnackBar();
+  const seen = useRef(notice?.id ?? 0);
+  useEffect(() => {
+    if (notice === null || notice.id <= seen.current) return;
+    seen.current = notice.id;
+    snack.show(notice.text, { durationMs: 3000 });
+  }, [notice, snack]);
+}
 
 export function OnlineMatchBanner({ currentPlayer, isGameOver }: { currentPlayer: Player; isGameOver: boolean }) {
   const match = useSelect(onlineProvider, (s) => s.match);
+  const reconnecting = useSelect(onlineProvider, (s) => s.reconnecting);
+  const now = useClockWhile(match !== null && match.peerGraceEndsAt !== null);
+  useLinkNotices();
   if (match === null) return null;
-  const look = matchBannerLook(match, currentPlayer, isGameOver);
+  const look = matchBannerLook(match, currentPlayer, isGameOver, { reconnecting, now });
   const foreground = `var(${look.foreground})`;
   return (
     <div

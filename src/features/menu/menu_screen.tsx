@@ -7,6 +7,7 @@ import publicSvg from '@material-symbols/svg-400/rounded/public.svg?raw';
 import sportsEsportsSvg from '@material-symbols/svg-400/rounded/sports_esports.svg?raw';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { MatchScore } from '../../core/models/player';
+import { onlineProvider } from '../../core/online/online_provider';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { themeSettingsProvider } from '../../core/providers/theme_provider';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -42,6 +43,11 @@ export function MenuScreen() {
 
   // The pages load in their own chunks: fetch them once the menu is on screen and the browser is idle.
   useEffect(() => whenIdle(prefetchScreens), []);
+
+  // A reload in the middle of an online match: the lobby takes the match up again and opens its game.
+  useEffect(() => {
+    if (container.read(onlineProvider.notifier).hasStoredMatch) void nav.push(<OnlineLobbyScreen />);
+  }, [container, nav]);
 
   const tapThen = (action: () => void) => () => {
     void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.tap);

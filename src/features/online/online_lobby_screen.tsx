@@ -131,23 +131,43 @@ export function OnlineLobbyScreen() {
   // A match that starts, whoever asked for it, opens its game screen; closing that screen leaves it.
   useEffect(() => {
     const self = lobby.current;
+    let openGame: OnlineGameType | null = null;
+    let replacing = false;
     const openMatchScreen = (match: OnlineMatchInfo) => {
       if (self.isMatchScreenOpen) return;
       self.isMatchScreenOpen = true;
+      openGame = match.gameType;
       // An open dialog would stay above the game screen, out of reach: drop it.
       setDialogUrl(null);
       setScanning(false);
       void nav.push(_matchScreen(match.gameType)).then(() => {
         self.isMatchScreenOpen = false;
+        openGame = null;
+        if (replacing) {
+          // Popped to make way for the new match's game: open that one instead.
+          replacing = false;
+          const current = container.read(onlineProvider).match;
+          if (self.mounted && current !== null) openMatchScreen(current);
+          return;
+        }
         if (self.mounted && container.read(onlineProvider).match !== null) {
           container.read(onlineProvider.notifier).leaveMatch();
         }
       });
     };
     return container.listen(onlineProvider, (previous, next) => {
-      if ((previous?.match ?? null) !== null || next.match === null) return;
-      void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.win);
-      openMatchScreen(next.match);
+      const before = previous?.match ?? null;
+      if (next.match === null) return;
+      if (before === null) {
+        void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.win);
+        openMatchScreen(next.match);
+        return;
+      }
+      // A new match of another game replaced the old one: its screen replaces the old screen.
+      if (self.isMatchScreenOpen && !replacing && openGame !== null && next.match.gameType !== openGame) {
+        replacing = true;
+        nav.pop();
+      }
     });
   }, [container, nav]);
 
@@ -235,6 +255,7 @@ export function OnlineLobbyScreen() {
         <div className="page-column lobby-column">
           <_ConnectionStatusBanner
             status={state.status}
+            retrying={state.reconnecting}
             serverUrl={state.serverUrl}
             onReconnect={() => void online().connect()}
           />
@@ -357,10 +378,12 @@ const statusLooks: Record<OnlineConnectionStatus, { text: string; icon: string; 
 
 function _ConnectionStatusBanner({
   status,
+  retrying,
   serverUrl,
   onReconnect,
 }: {
   status: OnlineConnectionStatus;
+  retrying: boolean;
   serverUrl: string;
   onReconnect: () => void;
 }) {
@@ -373,6 +396,11 @@ function _ConnectionStatusBanner({
         <span className="lobby-status-text" data-testid="online_status_text">
           {look.text}
         </span>
+        {retrying && canReconnect ? (
+          <span className="lobby-status-retry" data-testid="online_retry_text">
+            サーバーに接続できません。自動で再接続を試みています…
+          </span>
+        ) : null}
         <span className="lobby-status-url" title={serverUrl}>
           {serverUrl}
         </span>

@@ -429,6 +429,8 @@ export const reversiRules = Object.freeze({
   canUndo: (state: ReversiState) => state.canUndo,
   newRound: (state: ReversiState) => ReversiState.initial({ score: state.score, showHints: state.showHints }),
   resetAll: (state: ReversiState) => ReversiState.initial({ showHints: state.showHints }),
+  withDisplayOf: (state: ReversiState, display: ReversiState) =>
+    state.showHints === display.showHints ? state : state.copyWith({ showHints: display.showHints }),
   sideToMove: (state: ReversiState) => state.currentPlayer,
   nextStarter: () => null,
   result: (state: ReversiState) => state.result,

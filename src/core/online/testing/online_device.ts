@@ -9,7 +9,16 @@ import { ProviderContainer } from '../../../platform/state';
 import { audioPlayerFactoryProvider } from '../../providers/audio_provider';
 import { sharedPreferencesProvider } from '../../providers/theme_provider';
 import type { OnlineState } from '../online_models';
-import { onlineProvider, serverUrlKey, type OnlineNotifier } from '../online_provider';
+import { MemorySessionStore, type SessionStore } from '../../../platform/session_store';
+import {
+  defaultOnlineTimings,
+  onlineProvider,
+  onlineSessionStoreProvider,
+  onlineTimingsProvider,
+  serverUrlKey,
+  type OnlineNotifier,
+  type OnlineTimings,
+} from '../online_provider';
 import { WebSocketOnlineTransport, onlineTransportFactoryProvider, type WebSocketConstructor } from '../online_service';
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
@@ -48,7 +57,13 @@ export interface Device {
   dispose(): void;
 }
 
-export function device(serverUrl: string | null): Device {
+export interface DeviceOptions {
+  readonly timings?: Partial<OnlineTimings>;
+  /** The tab's session storage: pass the same one again to mimic a reload. */
+  readonly session?: SessionStore;
+}
+
+export function device(serverUrl: string | null, options: DeviceOptions = {}): Device {
   const prefs = new InMemoryPreferencesStore(serverUrl === null ? {} : { [serverUrlKey]: serverUrl });
   const sounds: string[] = [];
   const container = new ProviderContainer({
@@ -56,6 +71,8 @@ export function device(serverUrl: string | null): Device {
       sharedPreferencesProvider.overrideWithValue(prefs),
       onlineTransportFactoryProvider.overrideWithValue(() => new WebSocketOnlineTransport(NodeWebSocket)),
       audioPlayerFactoryProvider.overrideWithValue((id) => recordingPlayer(id, sounds)),
+      onlineTimingsProvider.overrideWithValue({ ...defaultOnlineTimings, ...options.timings }),
+      onlineSessionStoreProvider.overrideWithValue(options.session ?? new MemorySessionStore()),
     ],
   });
   return {

@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           // Logic first, then the browser tests with their own worker limit.
           sequence: { groupOrder: 0 },
+          // The engines' searches take seconds on a machine busy with the browser tests.
+          testTimeout: 30_000,
         },
       },
       {

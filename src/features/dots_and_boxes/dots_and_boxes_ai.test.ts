@@ -146,7 +146,8 @@ describe('chooseMove at every level', () => {
     for (let seed = 1; seed <= 40; seed++) {
       const state = randomPosition(seed, 1 + (seed % 39));
       for (const level of AiLevel.values) {
-        const move = chooseMove(state, level, seededRandom(seed), { playouts: 40 });
+        // Legality only: the exact part is checked against brute force above, so keep it small here.
+        const move = chooseMove(state, level, seededRandom(seed), { playouts: 40, exactEdges: 16 });
         expect(move).not.toBeNull();
         expect(isUndrawn(state, move as DotsAndBoxesMove)).toBe(true);
         expect(EdgeOrientation.values).toContain((move as DotsAndBoxesMove).orientation);

@@ -11,6 +11,7 @@ import { OnlineMatchBanner, onlinePlayerLabels } from '../core/online/online_sta
 import { Provider, type Listenable, type ProviderContainer } from '../platform/state';
 import { useContainer, useSelect, useWatch } from '../platform/state_react';
 import type { GameScaffoldProps } from '../core/widgets/game_scaffold';
+import { cpuThinkingText, useCpuSeat } from './cpu/cpu_seat';
 import type { GameDefinition, GameStateBase } from './games';
 
 /** The frame's props that come from play rather than from the game's own drawing. */
@@ -27,6 +28,8 @@ export type GameFrameProps = Pick<
   | 'canUndo'
   | 'player1Label'
   | 'player2Label'
+  | 'playMode'
+  | 'turnText'
 >;
 
 export interface GamePlay<S, M, N> {
@@ -83,15 +86,25 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
   const online = () => container.read(onlineProvider.notifier);
   const side = rules.sideToMove(state);
 
+  const apply = (before: S, move: M): boolean => {
+    const next = rules.play(before, move);
+    if (next === null) return false;
+    void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.place);
+    controller().adopt(next);
+    return true;
+  };
+
+  // The computer's seat on one device (never online).
+  const cpu = useCpuSeat(game, !isOnline, state, (expected, move) => {
+    if (container.read(provider) === expected) apply(expected, move);
+  });
+
   const play = (move: M) => {
     // Read at the moment of the tap: a peer's move may have landed since the render.
     const before = container.read(provider);
-    if (!_seatMayMove(container, isOnline, rules.sideToMove(before))) return;
-    const next = rules.play(before, move);
-    if (next === null) return;
-    void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.place);
-    controller().adopt(next);
-    if (isOnline) online().sendMove(game.codec.encodeMove(move));
+    const mover = rules.sideToMove(before);
+    if (!_seatMayMove(container, isOnline, mover) || !cpu.mayMove(mover)) return;
+    if (apply(before, move) && isOnline) online().sendMove(game.codec.encodeMove(move));
   };
 
   const newRound = () => {
@@ -105,7 +118,7 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
     if (isOnline) online().sendResetAll();
   };
 
-  const undoRule = isOnline ? undefined : rules.undo;
+  const undoRule = isOnline ? undefined : cpu.active && rules.undo !== undefined ? cpu.undo : rules.undo;
   const undo =
     undoRule === undefined
       ? null
@@ -115,8 +128,8 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
         };
 
   const title = isOnline ? `${game.title}（オンライン）` : game.title;
-  const labels = _labels(isOnline, match, game.pieces);
-  const canUndo = undo !== null && (rules.canUndo?.(state) ?? false);
+  const labels = cpu.labels ?? _labels(isOnline, match, game.pieces);
+  const canUndo = undo !== null && (cpu.active ? cpu.undo(state) !== null : (rules.canUndo?.(state) ?? false));
   return {
     state,
     frame: {
@@ -131,10 +144,12 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
       canUndo,
       player1Label: labels[0],
       player2Label: labels[1],
+      playMode: cpu.control,
+      turnText: cpu.thinking ? cpuThinkingText : null,
     },
     title,
     labels,
-    canMoveNow: !isOnline || mayMoveInMatch(match, side),
+    canMoveNow: isOnline ? mayMoveInMatch(match, side) : !cpu.thinking,
     banner: isOnline ? (
       <OnlineMatchBanner currentPlayer={side} isGameOver={rules.result(state) !== GameResult.ongoing} />
     ) : null,

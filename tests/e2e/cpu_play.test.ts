@@ -214,32 +214,41 @@ describe('against the computer', () => {
     const { context, page, errors } = await openGame(browser, server.url, 'game_card_reversi');
     try {
       await chooseCpu(page, 'つよい');
-      await page.evaluate(() => {
-        const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
+      // Long tasks, and the spans between the renders that start and end each thinking (taken in
+      // the renders' own tasks, so a long render at either end is no part of the thinking).
+      await page.evaluate((text) => {
+        const w = window as unknown as { __longTasks: number[][]; __thinking: number[][] };
         w.__longTasks = [];
+        w.__thinking = [];
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
+          for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.startTime + e.duration]);
         }).observe({ type: 'longtask' });
-      });
-      let checked = 0;
-      for (let move = 0; move < 4; move++) {
+        const banner = document.querySelector('[data-testid="turn_banner"]')!;
+        let since: number | null = null;
+        new MutationObserver(() => {
+          const now = performance.now();
+          const thinking = banner.textContent?.includes(text) ?? false;
+          if (thinking && since === null) since = now;
+          if (!thinking && since !== null) {
+            w.__thinking.push([since, now]);
+            since = null;
+          }
+        }).observe(banner, { subtree: true, childList: true, characterData: true });
+      }, thinking);
+      const spans = () => page.evaluate(() => (window as unknown as { __thinking: number[][] }).__thinking.length);
+      for (let move = 1; move <= 4; move++) {
         await page.locator('[data-testid^="reversi_cell_"]:not([aria-disabled="true"])').first().click();
-        await expect.poll(() => bannerText(page)).toMatch(/^CPUが考えています…/);
-        const from = await page.evaluate(() => performance.now());
-        await expect.poll(() => bannerText(page), { timeout: 10_000 }).not.toMatch(/^CPUが考えています…/);
-        const to = await page.evaluate(() => performance.now());
-        const long = await page.evaluate(
-          ([a, b]) =>
-            (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter(
-              (t) => t.start + t.duration > a && t.start < b && t.duration > 50,
-            ),
-          [from, to],
-        );
-        expect(long).toEqual([]);
-        checked += to - from;
+        await expect.poll(spans, { timeout: 10_000 }).toBe(move);
       }
-      // It did think: four replies of about the pause each at least.
-      expect(checked).toBeGreaterThan(0);
+      const { long, thought } = await page.evaluate(() => {
+        const w = window as unknown as { __longTasks: number[][]; __thinking: number[][] };
+        return {
+          long: w.__longTasks.filter(([s, e]) => w.__thinking.some(([a, b]) => s >= a && e <= b)),
+          thought: w.__thinking.map(([a, b]) => b - a),
+        };
+      });
+      expect(long).toEqual([]);
+      expect(thought.every((ms) => ms > 0)).toBe(true);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

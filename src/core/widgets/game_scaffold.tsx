@@ -210,12 +210,15 @@ export function GameScaffold(props: GameScaffoldProps) {
         }
       />
 
+      {/* Outside the scrolling body: above the column in portrait, inside the title bar's free middle
+          in a low landscape window. */}
+      {playMode ? <div className="gs-play-mode">{playMode}</div> : null}
+
       <div className="gs-body-wrap">
         <main className="gs-body">
           {/* Two groups around the board: in portrait they stack with it, in a low landscape window
               they sit beside it. */}
           <div className="gs-controls-top">
-            {playMode ?? null}
             <_ScoreHeader {...props} />
             <_TurnStatusBanner
               result={result}

@@ -5,12 +5,13 @@ import type { ReactNode } from 'react';
 import type { GameNotifier } from '../core/models/game_rules';
 import { GameResult, type Player } from '../core/models/player';
 import { audioSettingsProvider, SoundEffect } from '../core/providers/audio_provider';
-import { mayMoveOnline, type OnlineMatchInfo, type OnlineState } from '../core/online/online_models';
+import { mayMoveInMatch, mayMoveOnline, type OnlineMatchInfo, type OnlineState } from '../core/online/online_models';
 import { onlineProvider } from '../core/online/online_provider';
 import { OnlineMatchBanner, onlinePlayerLabels } from '../core/online/online_status_bar';
 import { Provider, type Listenable, type ProviderContainer } from '../platform/state';
 import { useContainer, useSelect, useWatch } from '../platform/state_react';
 import type { GameScaffoldProps } from '../core/widgets/game_scaffold';
+import { cpuThinkingText, useCpuSeat } from './cpu/cpu_seat';
 import type { GameDefinition, GameStateBase } from './games';
 
 /** The frame's props that come from play rather than from the game's own drawing. */
@@ -27,6 +28,8 @@ export type GameFrameProps = Pick<
   | 'canUndo'
   | 'player1Label'
   | 'player2Label'
+  | 'playMode'
+  | 'turnText'
 >;
 
 export interface GamePlay<S, M, N> {
@@ -84,15 +87,25 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
   const online = () => container.read(onlineProvider.notifier);
   const side = rules.sideToMove(state);
 
+  const apply = (before: S, move: M): boolean => {
+    const next = rules.play(before, move);
+    if (next === null) return false;
+    void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.place);
+    controller().adopt(next);
+    return true;
+  };
+
+  // The computer's seat on one device (never online).
+  const cpu = useCpuSeat(game, !isOnline, state, (expected, move) => {
+    if (container.read(provider) === expected) apply(expected, move);
+  });
+
   const play = (move: M) => {
     // Read at the moment of the tap: a peer's move may have landed since the render.
     const before = container.read(provider);
-    if (!_seatMayMove(container, isOnline, rules.sideToMove(before))) return;
-    const next = rules.play(before, move);
-    if (next === null) return;
-    void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.place);
-    controller().adopt(next);
-    if (isOnline) online().sendMove(game.codec.encodeMove(move));
+    const mover = rules.sideToMove(before);
+    if (!_seatMayMove(container, isOnline, mover) || !cpu.mayMove(mover)) return;
+    if (apply(before, move) && isOnline) online().sendMove(game.codec.encodeMove(move));
   };
 
   const newRound = () => {
@@ -106,7 +119,7 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
     if (isOnline) online().sendResetAll();
   };
 
-  const undoRule = isOnline ? undefined : rules.undo;
+  const undoRule = isOnline ? undefined : cpu.active && rules.undo !== undefined ? cpu.undo : rules.undo;
   const undo =
     undoRule === undefined
       ? null
@@ -116,8 +129,8 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
         };
 
   const title = isOnline ? `${game.title}（オンライン）` : game.title;
-  const labels = _labels(isOnline, match, game.pieces);
-  const canUndo = undo !== null && (rules.canUndo?.(state) ?? false);
+  const labels = cpu.labels ?? _labels(isOnline, match, game.pieces);
+  const canUndo = undo !== null && (cpu.active ? cpu.undo(state) !== null : (rules.canUndo?.(state) ?? false));
   return {
     state,
     frame: {
@@ -132,10 +145,12 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
       canUndo,
       player1Label: labels[0],
       player2Label: labels[1],
+      playMode: cpu.control,
+      turnText: cpu.thinking ? cpuThinkingText : null,
     },
     title,
     labels,
-    canMoveNow: !isOnline || (!linkDown && match !== null && !match.peerLeft && match.localPlayer === side),
+    canMoveNow: isOnline ? !linkDown && mayMoveInMatch(match, side) : !cpu.thinking,
     banner: isOnline ? (
       <OnlineMatchBanner currentPlayer={side} isGameOver={rules.result(state) !== GameResult.ongoing} />
     ) : null,

@@ -10,6 +10,7 @@ import type { GameResult, MatchScore, Player } from '../core/models/player';
 import type { EventFold } from '../core/online/match_sync';
 import { OnlineGameType, isJsonObject, type JsonObject } from '../core/online/online_models';
 import type { GameWireValue } from '../protocol/game_list';
+import type { CpuPosition } from './cpu/cpu_protocol';
 import type { Listenable, NotifierProvider, ProviderContainer } from '../platform/state';
 import { connectFourProvider, onlineConnectFourProvider } from './connect_four/connect_four_provider';
 import { connectFourRules, type ConnectFourMove } from './connect_four/connect_four_state';
@@ -69,6 +70,8 @@ export interface GameDefinition<S extends GameStateBase, M, N extends GameNotifi
   readonly onlineProvider: NotifierProvider<N, S>;
   readonly codec: MoveCodec<M>;
   readonly rules: GameRules<S, M>;
+  /** What the computer opponent reads of a state: plain data for its worker. */
+  cpuPosition(state: S): CpuPosition;
   /** The controller operations a move and a new round are (a full reset is `resetAll` in every game). */
   applyMove(notifier: N, move: M): void;
   applyNewRound(notifier: N, starter: Player | null): void;
@@ -183,6 +186,7 @@ export const reversiGame = _defineGame({
   loadScreen: () => import('./reversi/reversi_screen').then((m) => m.ReversiScreen),
   codec: _indexCodec() satisfies MoveCodec<ReversiMove>,
   rules: reversiRules,
+  cpuPosition: ({ board, currentPlayer, result }) => ({ game: 'reversi', board, currentPlayer, result }),
   applyMove: (notifier, { index }) => notifier.placeDisc(index),
   // Black always begins: a given seat is not used.
   applyNewRound: (notifier) => notifier.resetRound(),
@@ -213,6 +217,7 @@ export const connectFourGame = _defineGame({
     },
   },
   rules: connectFourRules,
+  cpuPosition: ({ board, currentPlayer, result }) => ({ game: 'connect_four', board, currentPlayer, result }),
   applyMove: (notifier, { col }) => notifier.dropCoin(col),
   applyNewRound: (notifier, starter) => notifier.resetRound(starter),
 });
@@ -236,6 +241,7 @@ export const ticTacToeGame = _defineGame({
   loadScreen: () => import('./tic_tac_toe/tic_tac_toe_screen').then((m) => m.TicTacToeScreen),
   codec: _indexCodec() satisfies MoveCodec<TicTacToeMove>,
   rules: ticTacToeRules,
+  cpuPosition: ({ board, currentPlayer, result }) => ({ game: 'tic_tac_toe', board, currentPlayer, result }),
   applyMove: (notifier, { index }) => notifier.tapCell(index),
   applyNewRound: (notifier, starter) => notifier.resetRound(starter),
 });
@@ -269,6 +275,12 @@ export const dotsAndBoxesGame = _defineGame({
     },
   },
   rules: dotsAndBoxesRules,
+  cpuPosition: ({ horizontalEdges, verticalEdges, result }) => ({
+    game: 'dots_and_boxes',
+    horizontalEdges,
+    verticalEdges,
+    result,
+  }),
   applyMove: (notifier, { orientation, row, col }) => notifier.claimEdge(orientation, row, col),
   applyNewRound: (notifier, starter) => notifier.resetRound(starter),
 });

@@ -72,6 +72,10 @@ export interface GameScaffoldProps {
   player2Detail?: string | null;
   statusMessage?: string | null;
   boardHeader?: ReactNode;
+  /** A row above the score cards (the choice of opponent on one device). */
+  playMode?: ReactNode;
+  /** Replaces the turn text while the round is in play (the computer's thinking). */
+  turnText?: string | null;
 }
 
 export function GameScaffold(props: GameScaffoldProps) {
@@ -89,6 +93,8 @@ export function GameScaffold(props: GameScaffoldProps) {
     player2Label,
     statusMessage,
     boardHeader,
+    playMode,
+    turnText,
   } = props;
   const container = useContainer();
   const nav = useNavigator();
@@ -204,6 +210,10 @@ export function GameScaffold(props: GameScaffoldProps) {
         }
       />
 
+      {/* Outside the scrolling body: above the column in portrait, inside the title bar's free middle
+          in a low landscape window. */}
+      {playMode ? <div className="gs-play-mode">{playMode}</div> : null}
+
       <div className="gs-body-wrap">
         <main className="gs-body">
           {/* Two groups around the board: in portrait they stack with it, in a low landscape window
@@ -214,7 +224,13 @@ export function GameScaffold(props: GameScaffoldProps) {
               result={result}
               currentPlayer={currentPlayer}
               dark={shownDark}
-              text={bannerText(result, currentPlayer, player1Label, player2Label, statusMessage)}
+              text={
+                turnText && !finished
+                  ? statusMessage
+                    ? `${turnText}  •  ${statusMessage}`
+                    : turnText
+                  : bannerText(result, currentPlayer, player1Label, player2Label, statusMessage)
+              }
             />
             {boardHeader ? <div className="gs-board-header">{boardHeader}</div> : null}
           </div>

@@ -43,6 +43,8 @@ export const relayErrors = relayErrorTexts;
 
 /** A receiver this far behind on what we sent it is dropped. */
 export const maxBufferedBytes = 64 * 1024;
+/** Frames held for one connection in one turn before they go out anyway. */
+const maxCorkedChars = 16 * 1024;
 /** Failed pairing requests (unknown ID) allowed per minute, per connection and per address. */
 export const failedPairingsPerConnection = 10;
 export const failedPairingsPerAddress = 30;
@@ -71,6 +73,10 @@ interface Connection {
   id: string;
   token: string;
   readonly socket: WebSocket;
+  /** The TCP socket under it: corked while this turn's frames for it gather. */
+  readonly stream: Duplex;
+  /** Characters of frames held by the cork (0 when not corked). */
+  corked: number;
   readonly address: string;
   /** The room and seat, as last known here; the store has the last word. */
   roomId: string | null;
@@ -119,6 +125,10 @@ export class Relay {
   private pending = 0;
   private sockets = 0;
   private stopping = false;
+  /** Connections corked this turn; one write each goes out at the end of the turn. */
+  private corked: Connection[] = [];
+  private spareCorked: Connection[] = [];
+  private flushQueued = false;
 
   constructor(private readonly options: RelayOptions) {
     this.store = options.store ?? new MemoryRoomStore();
@@ -174,7 +184,7 @@ export class Relay {
           return;
         }
         release();
-        this.accept(ws, address);
+        this.accept(ws, socket, address);
       });
     } catch (e) {
       this.log.warn({ from: address, error: errorText(e) }, 'relay handshake fault');
@@ -183,12 +193,14 @@ export class Relay {
     }
   }
 
-  private accept(socket: WebSocket, address: string): void {
+  private accept(socket: WebSocket, stream: Duplex, address: string): void {
     const now = Date.now();
     const client: Connection = {
       id: '',
       token: '',
       socket,
+      stream,
+      corked: 0,
       address,
       roomId: null,
       seat: null,
@@ -622,18 +634,47 @@ export class Relay {
 
   private sendText(client: Connection, text: string): void {
     if (client.closing || client.socket.readyState !== client.socket.OPEN) return;
-    if (client.socket.bufferedAmount > maxBufferedBytes) {
-      this.log.warn({ id: client.id, buffered: client.socket.bufferedAmount }, 'relay slow reader');
+    if (client.corked > maxCorkedChars) this.uncork(client);
+    // What our own cork holds is not the reader's backlog (a string frame counts its characters).
+    const behind = client.socket.bufferedAmount - client.corked;
+    if (behind > maxBufferedBytes) {
+      this.log.warn({ id: client.id, buffered: behind }, 'relay slow reader');
       this.terminate(client, 'slow_reader');
       return;
     }
+    // The frames of one turn for a socket (a burst read at once, a replay) leave in one write.
+    if (client.corked === 0) {
+      client.stream.cork();
+      this.corked.push(client);
+      if (!this.flushQueued) {
+        this.flushQueued = true;
+        process.nextTick(this.flush);
+      }
+    }
+    client.corked += text.length + (text.length > 125 ? 4 : 2);
     client.socket.send(text);
+  }
+
+  private readonly flush = (): void => {
+    this.flushQueued = false;
+    const list = this.corked;
+    this.corked = this.spareCorked;
+    for (const client of list) this.uncork(client);
+    list.length = 0;
+    this.spareCorked = list;
+  };
+
+  private uncork(client: Connection): void {
+    if (client.corked === 0) return;
+    client.corked = 0;
+    client.stream.uncork();
   }
 
   private terminate(client: Connection, reason: CloseReason): void {
     if (client.closing) return;
     client.closing = true;
     client.closeReason = reason;
+    this.uncork(client);
     client.socket.terminate();
   }
 

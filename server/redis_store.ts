@@ -375,6 +375,8 @@ export class RedisRoomStore implements RoomStore {
     const store = new RedisRoomStore(options);
     try {
       await Promise.all([store.redis.connect(), store.subscriber.connect()]);
+      // Loaded up front, so the first calls of a busy start do not each miss the cache and resend.
+      await Promise.all(Object.values(compiled).map(({ source }) => store.redis.script('LOAD', source)));
       await store.subscriber.subscribe(store.prefix + 'chan:' + store.nodeId);
       await store.beat();
     } catch (e) {

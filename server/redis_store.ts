@@ -359,7 +359,8 @@ export class RedisRoomStore implements RoomStore {
     this.roomIdleMs = options.roomIdleMs ?? defaultRoomIdleMs;
     this.log = options.log;
     const common = { maxRetriesPerRequest: 3, lazyConnect: true } as const;
-    this.redis = new Redis(options.url, common);
+    // The calls of one turn (every move that arrived in one read of many sockets) leave in one write.
+    this.redis = new Redis(options.url, { ...common, enableAutoPipelining: true });
     this.subscriber = new Redis(options.url, common);
     for (const [name, client] of [
       ['commands', this.redis],

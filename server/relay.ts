@@ -8,6 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  encodeEvent,
   encodeFrame,
   parseClientFrame,
   relayErrorTexts,
@@ -316,7 +317,7 @@ export class Relay {
       case 'event':
         if (client.roomId !== note.roomId || note.event.seq <= client.sentSeq) return;
         client.sentSeq = note.event.seq;
-        return this.send(client, relayMessages.event({ ...note.event, roomId: note.roomId }));
+        return this.sendEvent(client, note.roomId, note.event);
       case 'peer_reconnecting':
         if (client.roomId === note.roomId) this.send(client, relayMessages.peerReconnecting(note.graceMs));
         return;
@@ -481,7 +482,7 @@ export class Relay {
 
   private replay(client: Connection, roomId: string, events: readonly StoredEvent[]): void {
     for (const event of events) {
-      this.send(client, relayMessages.event({ ...event, roomId }));
+      this.sendEvent(client, roomId, event);
       client.sentSeq = Math.max(client.sentSeq, event.seq);
       if (client.closing) return;
     }
@@ -627,6 +628,15 @@ export class Relay {
     const text = encodeFrame(message);
     if (text === null) {
       this.log.error({ id: client.id, type: message.type }, 'relay unserialisable message');
+      return;
+    }
+    this.sendText(client, text);
+  }
+
+  private sendEvent(client: Connection, roomId: string, event: StoredEvent): void {
+    const text = encodeEvent(roomId, event);
+    if (text === null) {
+      this.log.error({ id: client.id, type: event.type }, 'relay unserialisable message');
       return;
     }
     this.sendText(client, text);

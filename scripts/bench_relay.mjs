@@ -1,6 +1,7 @@
 // The relay (dist-server/main.js) against a bare `ws` forwarder, in the same run, on loopback.
 //
 //   node scripts/bench_relay.mjs [--reps 3] [--clients 4] [--quick] [--only throughput,latency,...]
+//                                [--cpu-prof DIR]
 //
 // Both members of a pair live in one client process; several client processes share the load; each
 // figure is measured on a fresh server process, relay and baseline alternated, and printed as
@@ -169,19 +170,26 @@ function clientProcess() {
     async flood({ durationMs, warmMs, window }) {
       let counting = false;
       let received = 0;
+      let total = 0;
       handler = (c, m) => {
         if (m.type !== 'move') return;
+        total++;
         if (counting) received++;
         move(c, m.payload);
       };
       for (const pair of pairs) for (const c of pair) for (let i = 0; i < window; i++) move(c, { index: i });
       await sleep(warmMs);
       counting = true;
+      const cpu = process.cpuUsage();
+      const wall = performance.now();
       await sleep(durationMs);
+      const used = process.cpuUsage(cpu);
+      // The share of one core this client process was busy: near 1 means the clients limit the figure.
+      const busy = (used.user + used.system) / 1000 / (performance.now() - wall);
       counting = false;
       handler = () => {};
       await sleep(200); // let what is in flight drain before the next task
-      return { received };
+      return { received, total, busy };
     },
     async paced({ durationMs, warmMs, intervalMs }) {
       const samples = [];
@@ -333,6 +341,12 @@ function freePort() {
   });
 }
 
+/** CPU time (user + system) the process has used so far, in ms. */
+function cpuMs(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // clock ticks of 10 ms
+}
+
 function rssKb(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
@@ -348,15 +362,25 @@ const benchEnv = {
   RATE_LIMIT_BURST: '1000000',
 };
 
+// `--cpu-prof DIR`: each server writes a CPU profile there when it stops (relay-1.cpuprofile, …).
+let profileDir = null;
+let profiles = 0;
+const profileArgs = (kind) =>
+  profileDir === null
+    ? []
+    : ['--cpu-prof', '--cpu-prof-dir', profileDir, '--cpu-prof-name', `${kind}-${++profiles}.cpuprofile`];
+
 async function startTarget(kind) {
   const port = await freePort();
   const child =
     kind === 'relay'
-      ? spawn(process.execPath, ['dist-server/main.js', '--relay-only'], {
+      ? spawn(process.execPath, [...profileArgs(kind), 'dist-server/main.js', '--relay-only'], {
           env: { ...process.env, ...benchEnv, PORT: String(port) },
           stdio: ['ignore', 'ignore', 'inherit'],
         })
-      : spawn(process.execPath, [self, '--serve-baseline', String(port)], { stdio: ['ignore', 'ignore', 'inherit'] });
+      : spawn(process.execPath, [...profileArgs(kind), self, '--serve-baseline', String(port)], {
+          stdio: ['ignore', 'ignore', 'inherit'],
+        });
   const deadline = Date.now() + 10_000;
   for (;;) {
     const ok = await new Promise((resolve) => {
@@ -374,6 +398,7 @@ async function startTarget(kind) {
     url: `ws://127.0.0.1:${port}/ws`,
     pid: child.pid,
     rssKb: () => rssKb(child.pid),
+    cpuMs: () => cpuMs(child.pid),
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -447,6 +472,7 @@ async function main() {
     return;
   }
   const quick = argv.includes('--quick');
+  profileDir = opt('cpu-prof', null);
   const reps = Number(opt('reps', quick ? 1 : 3));
   const clientCount = Number(opt('clients', 4));
   const only = opt('only', 'throughput,latency,idle,churn,rooms,resume').split(',');
@@ -487,9 +513,14 @@ async function main() {
           await withTarget(kind, async (target) => {
             await openPairs(target, pairCount);
             const durationMs = quick ? 1000 : 3000;
+            const cpuBefore = target.cpuMs();
             const answers = await all(clients, 'flood', () => ({ durationMs, warmMs: 500, window: 4 }));
+            const cpu = target.cpuMs() - cpuBefore;
             const received = answers.reduce((s, a) => s + a.received, 0);
+            const total = answers.reduce((s, a) => s + a.total, 0);
             record(`throughput${pairCount}`, kind, received / (durationMs / 1000));
+            record(`cpu${pairCount}`, kind, (cpu * 1000) / total);
+            record(`clientBusy${pairCount}`, kind, Math.max(...answers.map((a) => a.busy)) * 100);
           });
         }
       }
@@ -595,6 +626,18 @@ async function main() {
       triple(r(key).relay),
       triple(r(key).baseline),
       `≥0.9× baseline: ${fmt(ratio(key), 2)}× ${verdict(ratio(key) >= 0.9)}`,
+    );
+    row(
+      `  server CPU per message (µs)`,
+      triple(r(`cpu${pairCount}`).relay, 1),
+      triple(r(`cpu${pairCount}`).baseline, 1),
+      `${fmt(ratio(`cpu${pairCount}`), 2)}× baseline`,
+    );
+    row(
+      `  busiest client (% of a core)`,
+      triple(r(`clientBusy${pairCount}`).relay),
+      triple(r(`clientBusy${pairCount}`).baseline),
+      '<100: the clients are not the limit',
     );
   }
   if (results.p50 !== undefined) {

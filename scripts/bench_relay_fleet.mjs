@@ -226,14 +226,16 @@ async function commandCalls(client) {
  * Requests the relays sent between two snapshots. commandstats also counts the commands a script runs
  * inside Redis, which cost no round trip: so only scripts and the commands the store sends itself
  * (reads of a room, its log, the readiness ping; HMGET counted whether sent or run by a script) count.
+ * Each process's heartbeat (a script that runs the only ZADD) comes with time, not with events, so
+ * it is left out; a script call that missed the cache (NOSCRIPT) and was sent again counts twice.
  */
 const requestCommands = new Set(['evalsha', 'eval', 'hmget', 'lrange', 'ping']);
 function callsBetween(before, after) {
   let total = 0;
-  for (const [name, calls] of Object.entries(after)) {
-    if (requestCommands.has(name)) total += calls - (before[name] ?? 0);
-  }
-  return { total };
+  const delta = (name) => (after[name] ?? 0) - (before[name] ?? 0);
+  for (const name of Object.keys(after)) if (requestCommands.has(name)) total += delta(name);
+  const beats = delta('zadd');
+  return { total: total - beats, beats };
 }
 
 function percentile(sorted, p) {

@@ -359,7 +359,8 @@ export class RedisRoomStore implements RoomStore {
     this.roomIdleMs = options.roomIdleMs ?? defaultRoomIdleMs;
     this.log = options.log;
     const common = { maxRetriesPerRequest: 3, lazyConnect: true } as const;
-    this.redis = new Redis(options.url, common);
+    // The calls of one turn (every move that arrived in one read of many sockets) leave in one write.
+    this.redis = new Redis(options.url, { ...common, enableAutoPipelining: true });
     this.subscriber = new Redis(options.url, common);
     for (const [name, client] of [
       ['commands', this.redis],
@@ -375,6 +376,8 @@ export class RedisRoomStore implements RoomStore {
     const store = new RedisRoomStore(options);
     try {
       await Promise.all([store.redis.connect(), store.subscriber.connect()]);
+      // Loaded up front, so the first calls of a busy start do not each miss the cache and resend.
+      await Promise.all(Object.values(compiled).map(({ source }) => store.redis.script('LOAD', source)));
       await store.subscriber.subscribe(store.prefix + 'chan:' + store.nodeId);
       await store.beat();
     } catch (e) {

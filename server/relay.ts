@@ -8,6 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  encodeEvent,
   encodeFrame,
   parseClientFrame,
   relayErrorTexts,
@@ -20,6 +21,8 @@ import {
 import { KeyedCount, TokenBucket, WindowCounter } from './limits.js';
 import {
   MemoryRoomStore,
+  type AppendResult,
+  type Awaitable,
   type DroppedIdentity,
   type FleetNote,
   type RoomRecord,
@@ -41,6 +44,8 @@ export const relayErrors = relayErrorTexts;
 
 /** A receiver this far behind on what we sent it is dropped. */
 export const maxBufferedBytes = 64 * 1024;
+/** Frames held for one connection in one turn before they go out anyway. */
+const maxCorkedChars = 16 * 1024;
 /** Failed pairing requests (unknown ID) allowed per minute, per connection and per address. */
 export const failedPairingsPerConnection = 10;
 export const failedPairingsPerAddress = 30;
@@ -69,6 +74,10 @@ interface Connection {
   id: string;
   token: string;
   readonly socket: WebSocket;
+  /** The TCP socket under it: corked while this turn's frames for it gather. */
+  readonly stream: Duplex;
+  /** Characters of frames held by the cork (0 when not corked). */
+  corked: number;
   readonly address: string;
   /** The room and seat, as last known here; the store has the last word. */
   roomId: string | null;
@@ -85,8 +94,19 @@ interface Connection {
   framesSeen: number;
   readonly bucket: TokenBucket;
   readonly failedPairings: WindowCounter;
-  /** Frames are handled one after another, in arrival order. */
-  queue: Promise<void>;
+  /**
+   * Frames and notes are handled one after another, in arrival order: at once while nothing is
+   * waiting on the store, otherwise in `backlog` after what is waiting.
+   */
+  busy: boolean;
+  readonly backlog: Work[];
+}
+
+type Work = () => Awaitable<void>;
+
+/** Goes on with a store's answer: at once when the store had it to hand, else when it comes. */
+function then<T, R>(value: Awaitable<T>, next: (value: T) => Awaitable<R>): Awaitable<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 export class Relay {
@@ -106,6 +126,10 @@ export class Relay {
   private pending = 0;
   private sockets = 0;
   private stopping = false;
+  /** Connections corked this turn; one write each goes out at the end of the turn. */
+  private corked: Connection[] = [];
+  private spareCorked: Connection[] = [];
+  private flushQueued = false;
 
   constructor(private readonly options: RelayOptions) {
     this.store = options.store ?? new MemoryRoomStore();
@@ -161,7 +185,7 @@ export class Relay {
           return;
         }
         release();
-        this.accept(ws, address);
+        this.accept(ws, socket, address);
       });
     } catch (e) {
       this.log.warn({ from: address, error: errorText(e) }, 'relay handshake fault');
@@ -170,12 +194,14 @@ export class Relay {
     }
   }
 
-  private accept(socket: WebSocket, address: string): void {
+  private accept(socket: WebSocket, stream: Duplex, address: string): void {
     const now = Date.now();
     const client: Connection = {
       id: '',
       token: '',
       socket,
+      stream,
+      corked: 0,
       address,
       roomId: null,
       seat: null,
@@ -188,7 +214,8 @@ export class Relay {
       framesSeen: 0,
       bucket: new TokenBucket(this.options.rateLimitPerSecond, this.options.rateLimitBurst, now),
       failedPairings: new WindowCounter(failedPairingsPerConnection, pairingWindowMs, now),
-      queue: Promise.resolve(),
+      busy: false,
+      backlog: [],
     };
     this.sockets++;
     this.metrics.connectionOpened();
@@ -201,31 +228,62 @@ export class Relay {
     this.enqueue(client, () => this.greet(client));
   }
 
-  private async greet(client: Connection): Promise<void> {
-    for (;;) {
-      const id = newConnectionId();
-      const token = newResumeToken();
-      if (this.connections.has(id)) continue;
-      if (!(await this.store.addIdentity(id, token))) continue;
-      client.id = id;
-      client.token = token;
-      break;
-    }
+  private greet(client: Connection): Awaitable<void> {
+    const id = newConnectionId();
+    const token = newResumeToken();
+    if (this.connections.has(id)) return this.greet(client);
+    return then(this.store.addIdentity(id, token), (added) =>
+      added ? this.welcome(client, id, token) : this.greet(client),
+    );
+  }
+
+  private welcome(client: Connection, id: string, token: string): Awaitable<void> {
+    client.id = id;
+    client.token = token;
     if (client.socket.readyState !== client.socket.OPEN) {
       // Gone before its greeting: nothing to hold.
-      await this.store.removeIdentity(client.id);
-      return;
+      return then(this.store.removeIdentity(client.id), () => undefined);
     }
     this.connections.set(client.id, client);
     this.log.info({ id: client.id, from: client.address, live: this.sockets }, 'relay open');
     this.send(client, relayMessages.welcome(client.id, client.token));
   }
 
-  private enqueue(client: Connection, work: () => Promise<void>): void {
-    client.queue = client.queue.then(work).catch((e: unknown) => {
-      this.log.error({ id: client.id, error: errorText(e) }, 'relay handler fault');
-    });
-    this.track(client.queue);
+  private enqueue(client: Connection, work: Work): void {
+    if (client.busy) {
+      client.backlog.push(work);
+      return;
+    }
+    client.busy = true;
+    this.drain(client, work);
+  }
+
+  /** Runs the connection's work in order until some of it waits on the store, or none is left. */
+  private drain(client: Connection, first: Work | undefined): void {
+    for (let work = first; work !== undefined; work = client.backlog.shift()) {
+      let result: Awaitable<void>;
+      try {
+        result = work();
+      } catch (e) {
+        this.handlerFault(client, e);
+        continue;
+      }
+      if (result instanceof Promise) {
+        const next = () => this.drain(client, client.backlog.shift());
+        this.track(
+          result.then(next, (e: unknown) => {
+            this.handlerFault(client, e);
+            next();
+          }),
+        );
+        return;
+      }
+    }
+    client.busy = false;
+  }
+
+  private handlerFault(client: Connection, e: unknown): void {
+    this.log.error({ id: client.id, error: errorText(e) }, 'relay handler fault');
   }
 
   private track(work: Promise<void>): void {
@@ -238,16 +296,16 @@ export class Relay {
    * Tells a member something about its room: here, in its turn after what it is doing (a resume
    * replays first), or through the store to the process that holds it.
    */
-  private async deliver(clientId: string, note: FleetNote): Promise<void> {
+  private deliver(clientId: string, note: FleetNote): Awaitable<void> {
     const local = this.connections.get(clientId);
-    if (local !== undefined) this.enqueue(local, async () => this.apply(local, note));
-    else await this.store.notify(clientId, note);
+    if (local === undefined) return this.store.notify(clientId, note);
+    this.enqueue(local, () => this.apply(local, note));
   }
 
   /** A note from another process for a connection of this one. */
   private noted(clientId: string, note: FleetNote): void {
     const client = this.connections.get(clientId);
-    if (client !== undefined) this.enqueue(client, async () => this.apply(client, note));
+    if (client !== undefined) this.enqueue(client, () => this.apply(client, note));
   }
 
   private apply(client: Connection, note: FleetNote): void {
@@ -259,7 +317,7 @@ export class Relay {
       case 'event':
         if (client.roomId !== note.roomId || note.event.seq <= client.sentSeq) return;
         client.sentSeq = note.event.seq;
-        return this.send(client, relayMessages.event({ ...note.event, roomId: note.roomId }));
+        return this.sendEvent(client, note.roomId, note.event);
       case 'peer_reconnecting':
         if (client.roomId === note.roomId) this.send(client, relayMessages.peerReconnecting(note.graceMs));
         return;
@@ -290,7 +348,7 @@ export class Relay {
     this.enqueue(client, () => this.handle(client, frame));
   }
 
-  private async handle(client: Connection, frame: ClientFrame): Promise<void> {
+  private handle(client: Connection, frame: ClientFrame): Awaitable<void> {
     if (client.closing || client.id === '') return;
     const first = client.framesSeen++ === 0;
     switch (frame.type) {
@@ -302,21 +360,25 @@ export class Relay {
         return this.forward(client, frame);
       case 'leave_room':
         if (client.roomId !== null && frame.roomId === client.roomId)
-          await this.endRoom(client.roomId, 'leave', client.id);
+          return this.endRoom(client.roomId, 'leave', client.id);
         return;
       case 'ping':
         this.send(client, relayMessages.pong);
         if (frame.lastSeq !== null && client.roomId !== null && client.seat !== null) {
-          await this.store.confirm(client.roomId, client.seat, frame.lastSeq);
+          return this.store.confirm(client.roomId, client.seat, frame.lastSeq);
         }
         return;
       case 'resume':
         return first ? this.resume(client, frame.resumeToken, frame.lastSeq) : this.resumeFailed(client);
       case 'sync':
-        if (client.roomId === null || client.seat === null) return;
-        await this.store.confirm(client.roomId, client.seat, frame.fromSeq);
-        return this.replay(client, client.roomId, await this.store.eventsAfter(client.roomId, frame.fromSeq));
+        return this.sync(client, frame.fromSeq);
     }
+  }
+
+  private async sync(client: Connection, fromSeq: number): Promise<void> {
+    if (client.roomId === null || client.seat === null) return;
+    await this.store.confirm(client.roomId, client.seat, fromSeq);
+    return this.replay(client, client.roomId, await this.store.eventsAfter(client.roomId, fromSeq));
   }
 
   private failedByAddressCounter(address: string, now: number): WindowCounter {
@@ -375,15 +437,25 @@ export class Relay {
     client.peerId = null;
   }
 
-  private async forward(client: Connection, frame: Extract<ClientFrame, { payload: unknown }>): Promise<void> {
+  private forward(client: Connection, frame: EventFrame): Awaitable<void> {
     const { roomId, seat } = client;
     if (roomId === null || seat === null || frame.roomId !== roomId) return;
-    const result = await this.store.appendEvent(roomId, frame.baseSeq, {
+    const appended = this.store.appendEvent(roomId, frame.baseSeq, {
       from: seat,
       type: frame.type,
       gameType: frame.gameType,
       payload: frame.payload,
     });
+    return then(appended, (result) => this.forwarded(client, frame, roomId, seat, result));
+  }
+
+  private forwarded(
+    client: Connection,
+    frame: EventFrame,
+    roomId: string,
+    seat: Seat,
+    result: AppendResult | null,
+  ): void {
     if (result === null) {
       this.left(client);
       return;
@@ -403,14 +475,14 @@ export class Relay {
         gameType: frame.gameType,
         payload: frame.payload,
       };
-      this.enqueue(peer, async () => this.apply(peer, { kind: 'event', roomId, event }));
+      this.enqueue(peer, () => this.apply(peer, { kind: 'event', roomId, event }));
     }
     if (frame.clientSeq !== null) this.send(client, relayMessages.ack(result.seq, frame.clientSeq));
   }
 
   private replay(client: Connection, roomId: string, events: readonly StoredEvent[]): void {
     for (const event of events) {
-      this.send(client, relayMessages.event({ ...event, roomId }));
+      this.sendEvent(client, roomId, event);
       client.sentSeq = Math.max(client.sentSeq, event.seq);
       if (client.closing) return;
     }
@@ -490,15 +562,17 @@ export class Relay {
     this.connections.delete(client.id);
     const { id, roomId } = client;
     client.closing = true;
-    this.enqueue(client, async () => {
+    this.enqueue(client, () => {
       const grace = this.options.resumeGraceMs;
       if (grace <= 0) return this.expire(id, roomId);
-      // Not held: another process took the identity over (a resume there, or it found us dead).
-      if (!(await this.store.holdIdentity(id, grace))) return;
-      if (roomId !== null && client.peerId !== null) {
-        await this.deliver(client.peerId, { kind: 'peer_reconnecting', roomId, graceMs: grace });
-      }
-      this.startGrace(id, roomId, grace);
+      return then(this.store.holdIdentity(id, grace), (held) => {
+        // Not held: another process took the identity over (a resume there, or it found us dead).
+        if (!held) return;
+        const peerId = client.peerId;
+        if (roomId === null || peerId === null) return this.startGrace(id, roomId, grace);
+        const told = this.deliver(peerId, { kind: 'peer_reconnecting', roomId, graceMs: grace });
+        return then(told, () => this.startGrace(id, roomId, grace));
+      });
     });
   }
 
@@ -559,20 +633,58 @@ export class Relay {
     this.sendText(client, text);
   }
 
+  private sendEvent(client: Connection, roomId: string, event: StoredEvent): void {
+    const text = encodeEvent(roomId, event);
+    if (text === null) {
+      this.log.error({ id: client.id, type: event.type }, 'relay unserialisable message');
+      return;
+    }
+    this.sendText(client, text);
+  }
+
   private sendText(client: Connection, text: string): void {
     if (client.closing || client.socket.readyState !== client.socket.OPEN) return;
-    if (client.socket.bufferedAmount > maxBufferedBytes) {
-      this.log.warn({ id: client.id, buffered: client.socket.bufferedAmount }, 'relay slow reader');
+    if (client.corked > maxCorkedChars) this.uncork(client);
+    // What our own cork holds is not the reader's backlog (a string frame counts its characters).
+    const behind = client.socket.bufferedAmount - client.corked;
+    if (behind > maxBufferedBytes) {
+      this.log.warn({ id: client.id, buffered: behind }, 'relay slow reader');
       this.terminate(client, 'slow_reader');
       return;
     }
+    // The frames of one turn for a socket (a burst read at once, a replay) leave in one write.
+    if (client.corked === 0) {
+      client.stream.cork();
+      this.corked.push(client);
+      if (!this.flushQueued) {
+        this.flushQueued = true;
+        process.nextTick(this.flush);
+      }
+    }
+    client.corked += text.length + (text.length > 125 ? 4 : 2);
     client.socket.send(text);
+  }
+
+  private readonly flush = (): void => {
+    this.flushQueued = false;
+    const list = this.corked;
+    this.corked = this.spareCorked;
+    for (const client of list) this.uncork(client);
+    list.length = 0;
+    this.spareCorked = list;
+  };
+
+  private uncork(client: Connection): void {
+    if (client.corked === 0) return;
+    client.corked = 0;
+    client.stream.uncork();
   }
 
   private terminate(client: Connection, reason: CloseReason): void {
     if (client.closing) return;
     client.closing = true;
     client.closeReason = reason;
+    this.uncork(client);
     client.socket.terminate();
   }
 
@@ -633,6 +745,8 @@ export class Relay {
     this.wss.close();
   }
 }
+
+type EventFrame = Extract<ClientFrame, { payload: unknown }>;
 
 function roomView(room: RoomRecord, clientId: string): RoomView {
   const first = room.players[0] === clientId;

@@ -53,44 +53,47 @@ export type PairResult =
       readonly closed: RoomRecord | null;
     };
 
+/** A store in this process answers at once; a shared one answers later. */
+export type Awaitable<T> = T | Promise<T>;
+
 export interface RoomStore {
   /** Registers a new connection's identity; false when the ID is taken (live or held). */
-  addIdentity(clientId: string, token: string): Promise<boolean>;
-  identityByToken(token: string): Promise<Identity | null>;
+  addIdentity(clientId: string, token: string): Awaitable<boolean>;
+  identityByToken(token: string): Awaitable<Identity | null>;
   /**
    * Keeps a dropped connection's identity (and seat) for `ttlMs`; after that it is gone. false when
    * there was nothing of this process's to hold (gone, or taken over by another process).
    */
-  holdIdentity(clientId: string, ttlMs: number): Promise<boolean>;
+  holdIdentity(clientId: string, ttlMs: number): Awaitable<boolean>;
   /** A connection takes the identity back; null when it is gone (or the token no longer names it). */
-  reclaimIdentity(clientId: string, token: string): Promise<Identity | null>;
+  reclaimIdentity(clientId: string, token: string): Awaitable<Identity | null>;
   /**
    * Forgets an identity; its room, if any, stays for the caller to close. false when a connection
    * of another process has it, or it is held for a later grace than the one that ran out.
    */
-  removeIdentity(clientId: string): Promise<boolean>;
+  removeIdentity(clientId: string): Awaitable<boolean>;
 
   /**
    * Pairs the requester (player1) with the target (player2) in one step: the target must exist and
    * be in no room other than the requester's; the requester's previous room is closed.
    */
-  pair(requesterId: string, targetId: string, roomId: string, gameType: GameWireValue): Promise<PairResult>;
-  room(roomId: string): Promise<RoomRecord | null>;
+  pair(requesterId: string, targetId: string, roomId: string, gameType: GameWireValue): Awaitable<PairResult>;
+  room(roomId: string): Awaitable<RoomRecord | null>;
   /** Ends a room and frees its members; the room as it was, or null when it had already ended. */
-  closeRoom(roomId: string): Promise<RoomRecord | null>;
+  closeRoom(roomId: string): Awaitable<RoomRecord | null>;
 
   /**
    * Appends when `baseSeq` is null or equals the room's seq (first writer wins), and records
    * `baseSeq` as confirmed by the sender's seat either way. null when the room has ended.
    */
-  appendEvent(roomId: string, baseSeq: number | null, event: NewEvent): Promise<AppendResult | null>;
+  appendEvent(roomId: string, baseSeq: number | null, event: NewEvent): Awaitable<AppendResult | null>;
   /** The room's kept events with seq > afterSeq, in order. */
-  eventsAfter(roomId: string, afterSeq: number): Promise<readonly StoredEvent[]>;
+  eventsAfter(roomId: string, afterSeq: number): Awaitable<readonly StoredEvent[]>;
   /** The seat has applied every event up to `seq`; events both seats applied may be dropped. */
-  confirm(roomId: string, seat: Seat, seq: number): Promise<void>;
+  confirm(roomId: string, seat: Seat, seq: number): Awaitable<void>;
 
   /** Passes a note to the process that holds the client's live connection, when that is another one. */
-  notify(clientId: string, note: FleetNote): Promise<void>;
+  notify(clientId: string, note: FleetNote): Awaitable<void>;
   /** Where notes for this process's connections, and news of other processes, go. */
   attach(handlers: FleetHandlers): void;
 }
@@ -139,7 +142,10 @@ interface MemoryRoom {
   events: StoredEvent[];
 }
 
-/** The store of one relay process. Every method finishes in one step, so each is atomic. */
+/**
+ * The store of one relay process. Every method finishes in one step, so each is atomic, and answers
+ * at once: the relay's hot path then runs without waiting on a promise.
+ */
 export class MemoryRoomStore implements RoomStore {
   private readonly identities = new Map<string, MemoryIdentity>();
   private readonly byToken = new Map<string, string>();
@@ -177,26 +183,26 @@ export class MemoryRoomStore implements RoomStore {
     return { roomId: room.roomId, gameType: room.gameType, players: room.players, seq: room.seq };
   }
 
-  async addIdentity(clientId: string, token: string): Promise<boolean> {
+  addIdentity(clientId: string, token: string): boolean {
     if (this.live(clientId) !== null || this.byToken.has(token)) return false;
     this.identities.set(clientId, { clientId, token, roomId: null, heldUntil: null });
     this.byToken.set(token, clientId);
     return true;
   }
 
-  async identityByToken(token: string): Promise<Identity | null> {
+  identityByToken(token: string): Identity | null {
     const clientId = this.byToken.get(token);
     const identity = clientId === undefined ? null : this.live(clientId);
     return identity === null ? null : MemoryRoomStore.view(identity);
   }
 
-  async holdIdentity(clientId: string, ttlMs: number): Promise<boolean> {
+  holdIdentity(clientId: string, ttlMs: number): boolean {
     const identity = this.live(clientId);
     if (identity !== null) identity.heldUntil = this.now() + ttlMs;
     return identity !== null;
   }
 
-  async reclaimIdentity(clientId: string, token: string): Promise<Identity | null> {
+  reclaimIdentity(clientId: string, token: string): Identity | null {
     const identity = this.live(clientId);
     if (identity === null || identity.token !== token) return null;
     const before = MemoryRoomStore.view(identity);
@@ -204,13 +210,13 @@ export class MemoryRoomStore implements RoomStore {
     return before;
   }
 
-  async removeIdentity(clientId: string): Promise<boolean> {
+  removeIdentity(clientId: string): boolean {
     const identity = this.identities.get(clientId);
     if (identity !== undefined) this.drop(identity);
     return true;
   }
 
-  async pair(requesterId: string, targetId: string, roomId: string, gameType: GameWireValue): Promise<PairResult> {
+  pair(requesterId: string, targetId: string, roomId: string, gameType: GameWireValue): PairResult {
     const requester = this.live(requesterId);
     const target = this.live(targetId);
     if (requester === null || target === null) return { kind: 'unknown' };
@@ -237,12 +243,12 @@ export class MemoryRoomStore implements RoomStore {
     return { kind: 'opened', room: MemoryRoomStore.record(room), target: MemoryRoomStore.view(target), closed };
   }
 
-  async room(roomId: string): Promise<RoomRecord | null> {
+  room(roomId: string): RoomRecord | null {
     const room = this.rooms.get(roomId);
     return room === undefined ? null : MemoryRoomStore.record(room);
   }
 
-  async closeRoom(roomId: string): Promise<RoomRecord | null> {
+  closeRoom(roomId: string): RoomRecord | null {
     return this.closeNow(roomId);
   }
 
@@ -257,7 +263,7 @@ export class MemoryRoomStore implements RoomStore {
     return MemoryRoomStore.record(room);
   }
 
-  async appendEvent(roomId: string, baseSeq: number | null, event: NewEvent): Promise<AppendResult | null> {
+  appendEvent(roomId: string, baseSeq: number | null, event: NewEvent): AppendResult | null {
     const room = this.rooms.get(roomId);
     if (room === undefined) return null;
     if (baseSeq !== null) this.confirmNow(room, event.from, baseSeq);
@@ -267,19 +273,19 @@ export class MemoryRoomStore implements RoomStore {
     return { accepted: true, seq: room.seq };
   }
 
-  async eventsAfter(roomId: string, afterSeq: number): Promise<readonly StoredEvent[]> {
+  eventsAfter(roomId: string, afterSeq: number): readonly StoredEvent[] {
     const events = this.rooms.get(roomId)?.events ?? [];
     const first = events.findIndex((e) => e.seq > afterSeq);
     return first === -1 ? [] : events.slice(first);
   }
 
-  async confirm(roomId: string, seat: Seat, seq: number): Promise<void> {
+  confirm(roomId: string, seat: Seat, seq: number): void {
     const room = this.rooms.get(roomId);
     if (room !== undefined) this.confirmNow(room, seat, seq);
   }
 
   // One process: every connection is here, so there is no one to tell.
-  async notify(): Promise<void> {}
+  notify(): void {}
 
   attach(): void {}
 

@@ -293,6 +293,36 @@ export interface RoomView {
   readonly seq: number;
 }
 
+/** The fields of a forwarded event, as `relayMessages.event` takes them. */
+export interface EventFields {
+  readonly type: EventType;
+  readonly roomId: string;
+  readonly gameType: string | null;
+  readonly payload: unknown;
+  readonly seq: number;
+  readonly from: Seat;
+}
+
+/**
+ * The text of `relayMessages.event({ ...event, roomId })`, written without building the message
+ * first: it is every forwarded move's cost. null when the payload cannot be serialised.
+ */
+export function encodeEvent(roomId: string, event: Omit<EventFields, 'roomId'>): string | null {
+  let text = '{"type":"' + event.type + '","roomId":' + JSON.stringify(roomId);
+  if (event.type === 'move' && event.gameType !== null) text += ',"gameType":' + JSON.stringify(event.gameType);
+  if (event.type !== 'reset_all') {
+    let payload: string | undefined;
+    try {
+      // undefined for a value without a JSON form, which the message leaves out.
+      payload = JSON.stringify(event.payload) as string | undefined;
+    } catch {
+      return null;
+    }
+    if (payload !== undefined) text += ',"payload":' + payload;
+  }
+  return text + ',"seq":' + JSON.stringify(event.seq) + ',"from":"' + event.from + '"}';
+}
+
 export const relayMessages = Object.freeze({
   welcome(clientId: string, resumeToken: string): RelayOutgoing {
     return { type: 'welcome', clientId, resumeToken, protocol: protocolVersion };
@@ -301,14 +331,7 @@ export const relayMessages = Object.freeze({
     const { roomId, gameType, localPlayer, peerId, seq } = room;
     return { type: 'match_started', roomId, gameType, localPlayer, peerId, seq };
   },
-  event(fields: {
-    type: EventType;
-    roomId: string;
-    gameType: string | null;
-    payload: unknown;
-    seq: number;
-    from: Seat;
-  }): ForwardedEvent {
+  event(fields: EventFields): ForwardedEvent {
     // Optional keys in wire order, before seq and from.
     const gameType = fields.type === 'move' && fields.gameType !== null ? { gameType: fields.gameType } : {};
     const payload = fields.type !== 'reset_all' && fields.payload !== undefined ? { payload: fields.payload } : {};

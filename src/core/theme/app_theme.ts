@@ -291,13 +291,21 @@ export function gameColors(theme: AppThemeData | null | undefined): GameColors {
 /** The theme in force; the app root provides it. */
 export const ThemeContext = createContext<AppThemeData | null>(null);
 
-export function useAppTheme(): AppThemeData | null {
-  return useContext(ThemeContext);
+/** The theme in force; every screen lies under the app root, which provides it. */
+export function useAppTheme(): AppThemeData {
+  const theme = useContext(ThemeContext);
+  if (theme === null) throw new Error('useAppTheme needs the app root’s ThemeContext');
+  return theme;
+}
+
+/** Whether the dark theme is the one shown. */
+export function useDarkThemeShown(): boolean {
+  return useAppTheme().brightness === 'dark';
 }
 
 /** The game palette of the theme in force (for canvas drawing; CSS should use the --game-* variables). */
 export function useGameColors(): GameColors {
-  return gameColors(useContext(ThemeContext));
+  return gameColors(useAppTheme());
 }
 
 // ---- CSS ----

@@ -33,7 +33,7 @@ import { audioSettingsProvider, SoundEffect } from '../providers/audio_provider'
 import { themeSettingsProvider } from '../providers/theme_provider';
 import { useNavigator } from '../../platform/navigator';
 import { usePlatformBrightness } from '../../platform/platform_brightness';
-import { useContainer, useSelect } from '../../platform/state_react';
+import { useContainer } from '../../platform/state_react';
 import { AdBannerPlacement, AdBannerSlot } from './ad_banner_slot';
 import {
   bannerText,
@@ -44,7 +44,7 @@ import {
   seatVar,
   type VictoryTrack,
 } from './game_scaffold_model';
-import { useAppTheme } from '../theme/app_theme';
+import { useDarkThemeShown } from '../theme/app_theme';
 import { useHoldUpdateOffer } from '../update/update_offer';
 import { Icon } from './icon';
 import { TooltipIconButton } from './tooltip';
@@ -93,11 +93,7 @@ export function GameScaffold(props: GameScaffoldProps) {
   const container = useContainer();
   const nav = useNavigator();
   const platformBrightness = usePlatformBrightness();
-  const themeMode = useSelect(themeSettingsProvider, (s) => s.themeMode);
-  const appTheme = useAppTheme();
-  const shownDark = appTheme
-    ? appTheme.brightness === 'dark'
-    : themeMode === 'dark' || (themeMode === 'system' && platformBrightness === 'dark');
+  const shownDark = useDarkThemeShown();
 
   const [rulesOpen, setRulesOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);

@@ -2,6 +2,7 @@
 
 import { resultByCount, roundStarter, type GameRules } from '../../core/models/game_rules';
 import { GameResult, MatchScore, Player, emptyMatchScore, otherPlayer } from '../../core/models/player';
+import { nameEnum } from '../../core/models/enums';
 import { appended, frozenList, withoutLast } from '../../core/models/read_only';
 
 export type DotsAndBoxesCell = Player | null;
@@ -15,11 +16,7 @@ export const boxesPerSide = 4;
 
 /** Which kind of edge; the member names are also the wire form. */
 export type EdgeOrientation = 'horizontal' | 'vertical';
-export const EdgeOrientation = Object.freeze({
-  horizontal: 'horizontal',
-  vertical: 'vertical',
-  values: Object.freeze(['horizontal', 'vertical'] as const),
-} as const);
+export const EdgeOrientation = nameEnum(['horizontal', 'vertical']);
 
 /** Index of an edge in its list: horizontal row × 4 + col, vertical row × 5 + col. */
 export function edgeIndex(orientation: EdgeOrientation, row: number, col: number): number {

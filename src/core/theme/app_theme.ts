@@ -1,6 +1,5 @@
 // Light and dark themes generated from one accent colour, the fixed game palette, and
 // how a theme reaches the page (CSS custom properties) and React code (context + hook).
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { afterNextPaint } from '../../platform/frames';
 import { prebuiltSchemes } from './prebuilt_schemes';
 import { createContext, useContext } from 'react';
@@ -239,14 +238,6 @@ export class AppThemeData {
   }
 }
 
-/** The Material 3 tonal-spot scheme of a seed colour, standard contrast, worked out by the library. */
-export function computeColorScheme(seed: number, brightness: Brightness): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const values = {} as Record<ColorRole, number>;
-  for (const role of colorRoles) values[role] = MaterialDynamicColors[role].getArgb(scheme) >>> 0;
-  return Object.freeze(values);
-}
-
 /** The key of a scheme in the prebuilt table. */
 export function prebuiltSchemeKey(seed: number, brightness: Brightness): string {
   return `${(seed >>> 0).toString(16)}/${brightness}`;
@@ -255,16 +246,15 @@ export function prebuiltSchemeKey(seed: number, brightness: Brightness): string 
 const prebuiltCache = new Map<string, ColorScheme>();
 
 /**
- * The tonal-spot scheme of a seed colour. The schemes of our accents come from a table made by
- * the same library at build time (working one out costs the start-up tens of milliseconds on a
- * phone); any other seed is worked out.
+ * The tonal-spot scheme of one of our accents, from the table the colour library made ahead of time
+ * (tonal_spot.ts): the library stays out of the app, and start-up works nothing out.
  */
 export function buildColorScheme(seed: number, brightness: Brightness): ColorScheme {
   const key = prebuiltSchemeKey(seed, brightness);
   const cached = prebuiltCache.get(key);
   if (cached) return cached;
   const row = prebuiltSchemes[key];
-  if (row === undefined || row.length !== colorRoles.length) return computeColorScheme(seed, brightness);
+  if (row === undefined || row.length !== colorRoles.length) throw new Error(`No prebuilt colour scheme for ${key}`);
   const values = {} as Record<ColorRole, number>;
   colorRoles.forEach((role, i) => (values[role] = row[i]));
   const scheme = Object.freeze(values);

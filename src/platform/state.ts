@@ -110,7 +110,7 @@ export class NotifierProvider<N extends Notifier<unknown>, S = StateOf<N>> {
 }
 
 /** Records may define value equality; everything else compares by identity. */
-export function stateEquals(a: unknown, b: unknown): boolean {
+function stateEquals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a !== null && typeof a === 'object' && typeof (a as { equals?: unknown }).equals === 'function') {
     return (a as { equals(o: unknown): boolean }).equals(b);

@@ -16,10 +16,6 @@ export function winResultFor(player: Player): GameResult {
   return player === Player.player1 ? GameResult.player1Win : GameResult.player2Win;
 }
 
-export function isFinished(result: GameResult): boolean {
-  return result !== GameResult.ongoing;
-}
-
 /** Finished rounds of one game. No value equality: a new record means a change. */
 export class MatchScore {
   static readonly empty: MatchScore = new MatchScore();

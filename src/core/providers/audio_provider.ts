@@ -62,7 +62,7 @@ export const SoundEffect = dataEnum<SoundEffect>({
 /** A volume at or below this counts as silent. */
 export const silentVolume = 0.001;
 
-export function clampVolume(volume: number): number {
+function clampVolume(volume: number): number {
   return Math.min(1, Math.max(0, volume));
 }
 
@@ -112,9 +112,9 @@ export class AudioSettings {
   }
 }
 
-export const bgmTrackKey = 'app_bgm_track';
-export const bgmVolumeKey = 'app_bgm_volume';
-export const seVolumeKey = 'app_se_volume';
+const bgmTrackKey = 'app_bgm_track';
+const bgmVolumeKey = 'app_bgm_volume';
+const seVolumeKey = 'app_se_volume';
 
 // ---- Game audio service ----
 

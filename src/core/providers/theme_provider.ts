@@ -70,8 +70,8 @@ export class AppThemeSettings {
   }
 }
 
-export const themeModeKey = 'app_theme_mode';
-export const accentColorKey = 'app_accent_color';
+const themeModeKey = 'app_theme_mode';
+const accentColorKey = 'app_accent_color';
 
 /** The app's handle on the preferences store; the entry point overrides it with the opened store. */
 export const sharedPreferencesProvider = new Provider<PreferencesStore | null>(() => null, 'sharedPreferencesProvider');

@@ -86,7 +86,7 @@ function lerpChannel(a: number, b: number, t: number): number {
 }
 
 /** Channel-wise interpolation of two ARGB colours; `t` itself is not clamped. */
-export function lerpArgb(a: number, b: number, t: number): number {
+function lerpArgb(a: number, b: number, t: number): number {
   let out = 0;
   for (const shift of [24, 16, 8, 0]) {
     out = out * 256 + lerpChannel((a >>> shift) & 0xff, (b >>> shift) & 0xff, t);
@@ -293,14 +293,9 @@ export function useDarkThemeShown(): boolean {
   return useAppTheme().brightness === 'dark';
 }
 
-/** The game palette of the theme in force (for canvas drawing; CSS should use the --game-* variables). */
-export function useGameColors(): GameColors {
-  return gameColors(useAppTheme());
-}
-
 // ---- CSS ----
 
-export function kebab(name: string): string {
+function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 }
 
@@ -312,7 +307,7 @@ export function argbToCss(argb: number): string {
   return a === 0xff ? rgb : rgb + hex(a);
 }
 
-export const colorVariableNames: readonly string[] = Object.freeze([
+const colorVariableNames: readonly string[] = Object.freeze([
   ...colorRoles.map((r) => `--md-sys-color-${kebab(r)}`),
   ...gameColorEntries.map((e) => `--game-${kebab(e)}`),
 ]);
@@ -358,7 +353,7 @@ export function themeVariables(theme: AppThemeData): Record<string, string> {
 }
 
 /** Duration of an animated theme change, linear. */
-export const themeTransitionMs = 200;
+const themeTransitionMs = 200;
 
 interface StyleTarget {
   readonly style: Pick<CSSStyleDeclaration, 'setProperty'>;

@@ -8,9 +8,9 @@ import { appended, frozenList, withoutLast } from '../../core/models/read_only';
 export type DotsAndBoxesCell = Player | null;
 export type DotsAndBoxesLine = readonly DotsAndBoxesCell[];
 
-export const horizontalEdgeCount = 20;
-export const verticalEdgeCount = 20;
-export const boxCount = 16;
+const horizontalEdgeCount = 20;
+const verticalEdgeCount = 20;
+const boxCount = 16;
 /** Boxes per row and column. */
 export const boxesPerSide = 4;
 

@@ -35,9 +35,9 @@ export interface ReversiAiOptions {
   readonly now?: () => number;
 }
 
-export const reversiDefaultTimeMs = 600;
-export const reversiExactEmpties = 14;
-export const reversiTryExactEmpties = 18;
+const reversiDefaultTimeMs = 600;
+const reversiExactEmpties = 14;
+const reversiTryExactEmpties = 18;
 
 // ---------------------------------------------------------------------------------------------
 // Read-only tables

@@ -172,12 +172,7 @@ export function countDiscs(board: ReversiBoard): readonly [black: number, white:
  * The board after `player` places on `index` and turns over `flips`, frozen. Not checked
  * against the rules: callers pass an entry of the legal placements.
  */
-export function applyPlacement(
-  board: ReversiBoard,
-  player: Player,
-  index: number,
-  flips: readonly number[],
-): ReversiBoard {
+function applyPlacement(board: ReversiBoard, player: Player, index: number, flips: readonly number[]): ReversiBoard {
   // Spread, not slice: slicing a frozen array takes a slow path in V8.
   const next = [...board];
   next[index] = player;
@@ -196,7 +191,7 @@ export function applyPlacement(
 }
 
 /** Colour names as the board shows them: player1 plays black, player2 white. */
-export function reversiColorName(player: Player): string {
+function reversiColorName(player: Player): string {
   return player === Player.player1 ? '黒' : '白';
 }
 

@@ -16,6 +16,20 @@ export function winResultFor(player: Player): GameResult {
   return player === Player.player1 ? GameResult.player1Win : GameResult.player2Win;
 }
 
+/** The winning seat, 'draw', or null while the round goes on. */
+export function outcomeOf(result: GameResult): Player | 'draw' | null {
+  switch (result) {
+    case GameResult.ongoing:
+      return null;
+    case GameResult.player1Win:
+      return Player.player1;
+    case GameResult.player2Win:
+      return Player.player2;
+    case GameResult.draw:
+      return 'draw';
+  }
+}
+
 /** Finished rounds of one game. No value equality: a new record means a change. */
 export class MatchScore {
   static readonly empty: MatchScore = new MatchScore();

@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from './ensure_chromium.mjs';
 import { startBuiltServer } from './serve_built_app.mjs';
 
+/** @type {Record<string, number>} */
 const targets = { performance: 95, accessibility: 95, 'best-practices': 100 };
 // The same quiet-browser flags as the browser tests: no background traffic to skew the figures.
 const quietFlags = [
@@ -24,6 +25,7 @@ const quietFlags = [
 ];
 const isRoot = process.getuid?.() === 0;
 
+/** @param {string} chromePath */
 function launchChrome(chromePath) {
   return chromeLauncher.launch({
     chromePath,
@@ -31,6 +33,10 @@ function launchChrome(chromePath) {
   });
 }
 
+/**
+ * @param {string} url
+ * @param {string} chromePath
+ */
 async function runLighthouse(url, chromePath) {
   const chrome = await launchChrome(chromePath);
   try {
@@ -59,7 +65,11 @@ const screens = [
   { name: 'テーマ・サウンド設定', open: '[data-testid="theme_settings_button"]' },
 ];
 
-/** Accessibility and best-practices snapshots of every screen; returns [name, lhr] pairs. */
+/**
+ * Accessibility and best-practices snapshots of every screen; returns [name, lhr] pairs.
+ * @param {string} url
+ * @param {string} chromePath
+ */
 async function runScreenSnapshots(url, chromePath) {
   const chrome = await launchChrome(chromePath);
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
@@ -71,6 +81,7 @@ async function runScreenSnapshots(url, chromePath) {
         settings: { onlyCategories: ['accessibility', 'best-practices'], formFactor: 'mobile' },
       },
     });
+    /** @type {string[]} */
     const done = [];
     for (const mode of ['light', 'dark']) {
       await page.goto(url, { waitUntil: 'networkidle0' });
@@ -91,14 +102,18 @@ async function runScreenSnapshots(url, chromePath) {
       }
     }
     const result = await flow.createFlowResult();
-    return result.steps.map((step, i) => [done[i], step.lhr]);
+    return result.steps.map((step, i) => /** @type {const} */ ([done[i], step.lhr]));
   } finally {
     await browser.disconnect();
     await chrome.kill();
   }
 }
 
-/** Chromium's own installability verdict and a check that the app starts offline once installed. */
+/**
+ * Chromium's own installability verdict and a check that the app starts offline once installed.
+ * @param {string} url
+ * @param {string} chromePath
+ */
 async function checkInstallability(url, chromePath) {
   // A persistent profile: Chromium never offers to install from an incognito-like context.
   const profile = mkdtempSync(join(tmpdir(), 'parlor-audit-'));
@@ -119,6 +134,7 @@ async function checkInstallability(url, chromePath) {
     });
     const cdp = await context.newCDPSession(page);
     // The verdict needs the manifest and icons fetched; poll briefly while Chromium settles.
+    /** @type {{ errorId: string; errorArguments: { name: string; value: string }[] }[]} */
     let errors = [];
     for (let i = 0; i < 20; i++) {
       ({ installabilityErrors: errors } = await cdp.send('Page.getInstallabilityErrors'));
@@ -156,13 +172,18 @@ async function checkInstallability(url, chromePath) {
   }
 }
 
+/**
+ * @param {import('lighthouse').Result} lhr
+ * @param {string} category
+ */
 function describeFailures(lhr, category) {
   const lines = [];
   for (const ref of lhr.categories[category].auditRefs) {
     const audit = lhr.audits[ref.id];
     if (ref.weight === 0 || audit.score === null || audit.score >= 1) continue;
     lines.push(`    - ${audit.id} (${Math.round(audit.score * 100)}): ${audit.title}`);
-    const items = audit.details?.items ?? [];
+    const details = /** @type {{ items?: Record<string, any>[] } | undefined} */ (audit.details);
+    const items = details?.items ?? [];
     for (const item of items.slice(0, 8)) {
       const node = item.node ?? item;
       const where = node.selector ?? node.snippet ?? item.url ?? item.source?.url ?? '';

@@ -16,15 +16,20 @@ import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const self = fileURLToPath(import.meta.url);
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 
 // ---------------------------------------------------------------------------------------------
 // Baseline: pairs two connections on connect_peer and then forwards frames untouched.
 
+/** @typedef {WebSocket & { peer: PeerSocket | null }} PeerSocket */
+
+/** @param {number} port */
 function serveBaseline(port) {
   const wss = new WebSocketServer({ port, host: '127.0.0.1', perMessageDeflate: false });
+  /** @type {Map<string, PeerSocket>} */
   const byId = new Map();
-  wss.on('connection', (ws) => {
+  wss.on('connection', (socket) => {
+    const ws = /** @type {PeerSocket} */ (socket);
     const id = randomUUID().slice(0, 6).toUpperCase();
     byId.set(id, ws);
     ws.peer = null;
@@ -61,6 +66,11 @@ function serveBaseline(port) {
 // Reversi, just enough to produce a real game's moves: legal moves, flips and passes.
 
 const directions = [-9, -8, -7, -1, 1, 7, 8, 9];
+/**
+ * @param {number[]} board
+ * @param {number} index
+ * @param {number} who
+ */
 function flips(board, index, who) {
   if (board[index] !== 0) return [];
   const all = [];
@@ -80,11 +90,17 @@ function flips(board, index, who) {
   }
   return all;
 }
-/** The moves of one whole game (random legal choices), as [seat, index]; a pass is skipped. */
+/**
+ * The moves of one whole game (random legal choices), as [seat, index]; a pass is skipped.
+ * @param {() => number} random
+ * @returns {[string, number][]}
+ */
 function reversiGame(random) {
+  /** @type {number[]} */
   const board = new Array(64).fill(0);
   board[27] = board[36] = -1;
   board[28] = board[35] = 1;
+  /** @type {[string, number][]} */
   const moves = [];
   let who = 1;
   for (let passes = 0; passes < 2;) {
@@ -104,6 +120,7 @@ function reversiGame(random) {
   }
   return moves;
 }
+/** @param {number} seed */
 function seeded(seed) {
   let s = seed >>> 0 || 1;
   return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
@@ -112,17 +129,54 @@ function seeded(seed) {
 // ---------------------------------------------------------------------------------------------
 // Client process: holds connections and runs one task at a time for the orchestrator.
 
-function clientProcess() {
-  let conns = [];
-  let pairs = [];
-  let handler = () => {};
-  const localAddress = (i) => `127.0.0.${1 + (i % 16)}`;
+/** A frame from the server, parsed. @typedef {{ type: string } & Record<string, any>} Frame */
+/**
+ * @typedef {{
+ *   ws: WebSocket;
+ *   id: string | null;
+ *   token: string | null;
+ *   roomId: string | null;
+ *   seat: string | null;
+ *   seq: number;
+ *   clientSeq: number;
+ *   waiters: ((m: Frame) => void)[];
+ * }} Conn
+ */
+/**
+ * What each task answers the orchestrator.
+ * @typedef {{
+ *   pairs: { protocol2: boolean };
+ *   flood: { received: number };
+ *   paced: { samples: number[] };
+ *   idle: { open: number };
+ *   churn: { perSecond: number };
+ *   rounds: {};
+ *   resume: { times: number[]; failed: number };
+ *   closeAll: {};
+ * }} TaskResults
+ */
 
+function clientProcess() {
+  /** @type {Conn[]} */
+  let conns = [];
+  /** @type {Conn[][]} */
+  let pairs = [];
+  /** @type {(c: Conn, m: Frame) => void} */
+  let handler = () => {};
+  const localAddress = (/** @type {number} */ i) => `127.0.0.${1 + (i % 16)}`;
+
+  /**
+   * @param {string} url
+   * @param {number} i
+   * @returns {Promise<Conn>}
+   */
   function open(url, i) {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { localAddress: localAddress(i), perMessageDeflate: false });
+      /** @type {Conn} */
       const c = { ws, id: null, token: null, roomId: null, seat: null, seq: 0, clientSeq: 0, waiters: [] };
       ws.on('message', (data) => {
+        /** @type {Frame} */
         const m = JSON.parse(String(data));
         if (c.id === null && m.type === 'welcome') {
           c.id = m.clientId;
@@ -140,12 +194,22 @@ function clientProcess() {
       ws.once('error', reject);
     });
   }
+  /**
+   * @param {Conn} c
+   * @param {(m: Frame) => boolean} test
+   * @returns {Promise<Frame>}
+   */
   const next = (c, test) =>
     new Promise((resolve) => {
-      const wait = (m) => (test(m) ? resolve(m) : c.waiters.push(wait));
+      const wait = (/** @type {Frame} */ m) => (test(m) ? resolve(m) : c.waiters.push(wait));
       c.waiters.push(wait);
     });
 
+  /**
+   * @param {string} url
+   * @param {number} count
+   * @param {number} base
+   */
   async function openPairs(url, count, base) {
     const made = await Promise.all(
       Array.from({ length: count }, async (_, k) => {
@@ -160,13 +224,19 @@ function clientProcess() {
     return { protocol2: made.every(([a]) => a.token !== null) };
   }
 
+  /**
+   * @param {Conn} c
+   * @param {unknown} payload
+   */
   const move = (c, payload, extra = {}) =>
     c.ws.send(JSON.stringify({ type: 'move', roomId: c.roomId, gameType: 'reversi', payload, ...extra }));
 
   const tasks = {
+    /** @param {{ url: string; count: number; base: number }} args */
     async pairs({ url, count, base }) {
       return openPairs(url, count, base);
     },
+    /** @param {{ durationMs: number; warmMs: number; window: number }} args */
     async flood({ durationMs, warmMs, window }) {
       let counting = false;
       let received = 0;
@@ -191,13 +261,16 @@ function clientProcess() {
       await sleep(200); // let what is in flight drain before the next task
       return { received, total, busy };
     },
+    /** @param {{ durationMs: number; warmMs: number; intervalMs: number }} args */
     async paced({ durationMs, warmMs, intervalMs }) {
+      /** @type {number[]} */
       const samples = [];
       let recording = false;
       setTimeout(() => (recording = true), warmMs);
       handler = (_c, m) => {
         if (m.type === 'move' && recording) samples.push(performance.now() - m.payload.t);
       };
+      /** @type {NodeJS.Timeout[]} */
       const timers = [];
       for (const [a, b] of pairs) {
         for (const c of [a, b]) {
@@ -218,11 +291,13 @@ function clientProcess() {
       handler = () => {};
       return { samples };
     },
+    /** @param {{ url: string; count: number; base: number }} args */
     async idle({ url, count, base }) {
       const opened = await Promise.all(Array.from({ length: count }, (_, i) => open(url, base + i)));
       conns.push(...opened);
       return { open: opened.length };
     },
+    /** @param {{ url: string; durationMs: number; concurrency: number; base: number }} args */
     async churn({ url, durationMs, concurrency, base }) {
       const end = performance.now() + durationMs;
       let done = 0;
@@ -240,6 +315,7 @@ function clientProcess() {
       );
       return { perSecond: done / (durationMs / 1000) };
     },
+    /** @param {{ rounds: number; seed: number; checkpoints: number[] }} args */
     async rounds({ rounds, seed, checkpoints }) {
       // Every event names the room's current seq (baseSeq) and waits for its ack, as the app does.
       const random = seeded(seed);
@@ -257,13 +333,17 @@ function clientProcess() {
         );
         if (checkpoints.includes(round)) {
           // Parked until the orchestrator has read the relay's memory.
-          const parked = new Promise((resolve) => (proceed = resolve));
-          process.send({ checkpoint: round });
+          const parked = new Promise((/** @type {(value: void) => void} */ resolve) => (proceed = resolve));
+          process.send?.({ checkpoint: round });
           await parked;
         }
       }
       return {};
 
+      /**
+       * @param {Conn} c
+       * @param {{ type: string } & Record<string, unknown>} message
+       */
       async function sendAcked(c, message) {
         const other = pairsOf(c);
         const clientSeq = ++c.clientSeq;
@@ -275,8 +355,10 @@ function clientProcess() {
         await heard;
       }
     },
+    /** @param {{ url: string; base: number }} args */
     async resume({ url, base }) {
       // Each member's link drops (the socket is destroyed) and comes back with its token.
+      /** @type {number[]} */
       const times = [];
       let failed = 0;
       for (const pair of pairs) {
@@ -312,17 +394,21 @@ function clientProcess() {
     },
   };
   let proceed = () => {};
+  /** @param {Conn} c */
   function pairsOf(c) {
-    const pair = pairs.find((p) => p[0] === c || p[1] === c);
+    const pair = /** @type {Conn[]} */ (pairs.find((p) => p[0] === c || p[1] === c));
     return pair[0] === c ? pair[1] : pair[0];
   }
-  process.on('message', async ({ id, task, args }) => {
+  process.on('message', async (/** @type {{ id: number; task: keyof TaskResults | 'proceed'; args: unknown }} */ m) => {
+    const { id, task, args } = m;
     if (task === 'proceed') return proceed();
     try {
-      const result = await tasks[task](args);
-      process.send({ id, result });
+      // The orchestrator names a task and sends its arguments.
+      const run = /** @type {(args: unknown) => Promise<object>} */ (tasks[task]);
+      const result = await run(args);
+      process.send?.({ id, result });
     } catch (e) {
-      process.send({ id, error: e instanceof Error ? e.message : String(e) });
+      process.send?.({ id, error: e instanceof Error ? e.message : String(e) });
     }
   });
 }
@@ -330,26 +416,31 @@ function clientProcess() {
 // ---------------------------------------------------------------------------------------------
 // Orchestrator.
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);
     srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (srv.address());
       srv.close(() => resolve(port));
     });
   });
 }
 
-/** CPU time (user + system) the process has used so far, in ms. */
+/**
+ * CPU time (user + system) the process has used so far, in ms.
+ * @param {number | undefined} pid
+ */
 function cpuMs(pid) {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // clock ticks of 10 ms
 }
 
+/** @param {number | undefined} pid */
 function rssKb(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
+  return Number(/** @type {RegExpExecArray} */ (/VmRSS:\s+(\d+)/.exec(status))[1]);
 }
 
 const benchEnv = {
@@ -363,13 +454,16 @@ const benchEnv = {
 };
 
 // `--cpu-prof DIR`: each server writes a CPU profile there when it stops (relay-1.cpuprofile, …).
+/** @type {string | null} */
 let profileDir = null;
 let profiles = 0;
+/** @param {string} kind */
 const profileArgs = (kind) =>
   profileDir === null
     ? []
     : ['--cpu-prof', '--cpu-prof-dir', profileDir, '--cpu-prof-name', `${kind}-${++profiles}.cpuprofile`];
 
+/** @param {'relay' | 'baseline'} kind */
 async function startTarget(kind) {
   const port = await freePort();
   const child =
@@ -383,7 +477,7 @@ async function startTarget(kind) {
         });
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const ok = await new Promise((resolve) => {
+    const ok = await new Promise((/** @type {(ok: boolean) => void} */ resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
       ws.once('message', () => (ws.terminate(), resolve(true)));
       ws.once('error', () => resolve(false));
@@ -400,7 +494,7 @@ async function startTarget(kind) {
     rssKb: () => rssKb(child.pid),
     cpuMs: () => cpuMs(child.pid),
     stop: () =>
-      new Promise((resolve) => {
+      new Promise((/** @type {(value: void) => void} */ resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', resolve);
         child.kill('SIGTERM');
@@ -409,27 +503,42 @@ async function startTarget(kind) {
   };
 }
 
+/**
+ * @typedef {{
+ *   run: <K extends keyof TaskResults>(task: K, args?: object) => Promise<TaskResults[K]>;
+ *   onCheckpoint: (l: (round: number) => void) => void;
+ *   proceed: () => void;
+ *   kill: () => void;
+ * }} Client
+ */
+/**
+ * @param {number} n
+ * @returns {Client[]}
+ */
 function startClients(n) {
   const clients = Array.from({ length: n }, () => {
     const child = fork(self, ['--client'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // Answers come over IPC as the task sent them.
+    /** @type {Map<number, { resolve: (result: any) => void; reject: (e: Error) => void }>} */
     const pending = new Map();
     let seq = 0;
+    /** @type {(round: number) => void} */
     let listener = () => {};
-    child.on('message', (m) => {
+    child.on('message', (/** @type {{ checkpoint?: number; id: number; error?: string; result?: object }} */ m) => {
       if (m.checkpoint !== undefined) return listener(m.checkpoint);
       const p = pending.get(m.id);
       pending.delete(m.id);
-      if (m.error !== undefined) p.reject(new Error(m.error));
-      else p.resolve(m.result);
+      if (m.error !== undefined) p?.reject(new Error(m.error));
+      else p?.resolve(m.result);
     });
     return {
-      run: (task, args = {}) =>
+      run: (/** @type {keyof TaskResults} */ task, args = {}) =>
         new Promise((resolve, reject) => {
           const id = ++seq;
           pending.set(id, { resolve, reject });
           child.send({ id, task, args });
         }),
-      onCheckpoint: (l) => (listener = l),
+      onCheckpoint: (/** @type {(round: number) => void} */ l) => (listener = l),
       proceed: () => child.send({ task: 'proceed' }),
       kill: () => child.kill(),
     };
@@ -437,29 +546,41 @@ function startClients(n) {
   return clients;
 }
 
+/**
+ * @template {keyof TaskResults} K
+ * @param {Client[]} clients
+ * @param {K} task
+ * @param {(i: number) => object} argsOf
+ */
 const all = (clients, task, argsOf) => Promise.all(clients.map((c, i) => c.run(task, argsOf(i))));
+/** @type {(total: number, n: number, i: number) => number} */
 const split = (total, n, i) => Math.floor(total / n) + (i < total % n ? 1 : 0);
 
+/**
+ * @param {number[]} sorted
+ * @param {number} q
+ */
 function quantile(sorted, q) {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
+/** @param {number[]} values */
 function summary(values) {
   const s = [...values].sort((a, b) => a - b);
   return { min: s[0], median: s[Math.floor((s.length - 1) / 2)], max: s[s.length - 1] };
 }
-const fmt = (v, digits = 0) =>
+const fmt = (/** @type {number} */ v, digits = 0) =>
   Number.isFinite(v)
     ? v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
     : '–';
-const triple = (values, digits = 0) => {
+const triple = (/** @type {number[]} */ values, digits = 0) => {
   const { min, median, max } = summary(values);
   return `${fmt(median, digits)} (${fmt(min, digits)}–${fmt(max, digits)})`;
 };
 
 async function main() {
   const argv = process.argv.slice(2);
-  const opt = (name, fallback) => {
+  const opt = (/** @type {string} */ name, /** @type {string | number} */ fallback) => {
     const i = argv.indexOf(`--${name}`);
     return i >= 0 ? argv[i + 1] : fallback;
   };
@@ -475,7 +596,7 @@ async function main() {
   profileDir = opt('cpu-prof', null);
   const reps = Number(opt('reps', quick ? 1 : 3));
   const clientCount = Number(opt('clients', 4));
-  const only = opt('only', 'throughput,latency,idle,churn,rooms,resume').split(',');
+  const only = String(opt('only', 'throughput,latency,idle,churn,rooms,resume')).split(',');
   const scale = quick ? 0.2 : 1;
   const idleConnections = Math.round(10_000 * scale);
   const roomsCount = Math.round(100 * scale);
@@ -483,11 +604,20 @@ async function main() {
   const t0 = performance.now();
 
   const clients = startClients(clientCount);
+  /** @type {Record<string, { relay: number[]; baseline: number[] }>} */
   const results = {};
+  /** @type {(key: string, kind: 'relay' | 'baseline', value: number) => number} */
   const record = (key, kind, value) => (results[key] ??= { relay: [], baseline: [] })[kind].push(value);
+  /** @type {boolean | null} */
   let protocol2 = null;
 
+  /** @type {(rep: number) => ('relay' | 'baseline')[]} */
   const kindsFor = (rep) => (rep % 2 === 0 ? ['relay', 'baseline'] : ['baseline', 'relay']);
+  /** @typedef {Awaited<ReturnType<typeof startTarget>>} Target */
+  /**
+   * @param {'relay' | 'baseline'} kind
+   * @param {(target: Target) => Promise<void>} body
+   */
   const withTarget = async (kind, body) => {
     const target = await startTarget(kind);
     try {
@@ -497,6 +627,10 @@ async function main() {
       await target.stop();
     }
   };
+  /**
+   * @param {Target} target
+   * @param {number} total
+   */
   const openPairs = async (target, total) => {
     const answers = await all(clients, 'pairs', (i) => ({
       url: target.url,
@@ -573,6 +707,7 @@ async function main() {
         await openPairs(target, roomsCount);
         if (!protocol2) return;
         const opened = target.rssKb();
+        /** @type {Record<number, number>} */
         const marks = {};
         const checkpoints = [10, roomRounds];
         let waiting = 0;
@@ -609,12 +744,13 @@ async function main() {
   for (const c of clients) c.kill();
 
   // Report.
-  const r = (key) => results[key] ?? { relay: [], baseline: [] };
-  const med = (values) => summary(values).median;
-  const ratio = (key) => med(r(key).relay) / med(r(key).baseline);
-  const verdict = (ok) => (ok ? 'meets' : 'MISSES');
+  const r = (/** @type {string} */ key) => results[key] ?? { relay: [], baseline: [] };
+  const med = (/** @type {number[]} */ values) => summary(values).median;
+  const ratio = (/** @type {string} */ key) => med(r(key).relay) / med(r(key).baseline);
+  const verdict = (/** @type {boolean} */ ok) => (ok ? 'meets' : 'MISSES');
   const na = 'n/a (relay does not speak protocol 2)';
   console.log(`\nRelay bench: ${reps} repetition(s), ${clientCount} client processes, median (min–max)\n`);
+  /** @type {(label: string, relay: string, baseline: string, target: string) => void} */
   const row = (label, relay, baseline, target) =>
     console.log(`${label.padEnd(34)} ${relay.padEnd(26)} ${baseline.padEnd(26)} ${target}`);
   row('', 'relay', 'bare ws forwarder', 'target');

@@ -19,22 +19,32 @@ import WebSocket from 'ws';
 import { findRedisServer } from './ensure_redis.mjs';
 
 const now = () => performance.timeOrigin + performance.now();
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 
 // ---------------------------------------------------------------- devices (worker threads)
 
+/** @typedef {{ ws: WebSocket; id: string }} Device */
+/** @typedef {{ forwarded: number; everything: number; rejected: number; latencies: Float64Array }} DevicesDone */
+
+/** @param {{ ports: number[]; pairs: number; offset: number }} setup */
 async function runDevices({ ports, pairs, offset }) {
-  const open = (port) =>
-    new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false });
-      ws.once('error', reject);
-      ws.once('message', (data) => resolve({ ws, id: JSON.parse(data.toString()).clientId }));
-    });
+  const parent = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
+  const open = (/** @type {number} */ port) =>
+    /** @type {Promise<Device>} */ (
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false });
+        ws.once('error', reject);
+        ws.once('message', (data) => resolve({ ws, id: JSON.parse(data.toString()).clientId }));
+      })
+    );
+  /** @type {{ a: Device; b: Device; roomId: string }[]} */
   const rooms = [];
   for (let k = 0; k < pairs; k++) {
     const n = offset + k;
     const [a, b] = await Promise.all([open(ports[n % ports.length]), open(ports[(n + 1) % ports.length])]);
-    const started = Promise.all([a, b].map((d) => new Promise((r) => d.ws.once('message', r))));
+    const started = Promise.all(
+      [a, b].map((d) => /** @type {Promise<WebSocket.RawData>} */ (new Promise((r) => d.ws.once('message', r)))),
+    );
     a.ws.send(JSON.stringify({ type: 'connect_peer', targetId: b.id, gameType: 'connect_four' }));
     const [startA] = await started;
     rooms.push({ a, b, roomId: JSON.parse(startA.toString()).roomId });
@@ -46,8 +56,9 @@ async function runDevices({ ports, pairs, offset }) {
   let forwarded = 0;
   let everything = 0;
   let rejected = 0;
+  /** @type {number[]} */
   const latencies = [];
-  const moveText = (roomId, seq) =>
+  const moveText = (/** @type {string} */ roomId, /** @type {number} */ seq) =>
     JSON.stringify({
       type: 'move',
       roomId,
@@ -77,8 +88,8 @@ async function runDevices({ ports, pairs, offset }) {
       void other;
     }
   }
-  parentPort.postMessage({ type: 'ready' });
-  parentPort.on('message', async (msg) => {
+  parent.postMessage({ type: 'ready' });
+  parent.on('message', async (/** @type {{ type: string; measureFrom: number; measureTo: number }} */ msg) => {
     if (msg.type === 'go') {
       measureFrom = msg.measureFrom;
       measureTo = msg.measureTo;
@@ -87,7 +98,7 @@ async function runDevices({ ports, pairs, offset }) {
       running = false;
       // What is still in flight lands, so the round-trip count covers whole events.
       await sleep(300);
-      parentPort.postMessage({
+      parent.postMessage({
         type: 'done',
         forwarded,
         everything,
@@ -104,22 +115,31 @@ async function runDevices({ ports, pairs, offset }) {
 
 // ---------------------------------------------------------------- main
 
+/**
+ * @param {string} name
+ * @param {string} fallback
+ */
 function option(name, fallback) {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
 }
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);
     srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (srv.address());
       srv.close(() => resolve(port));
     });
   });
 }
 
+/**
+ * @param {string} path
+ * @returns {number}
+ */
 function newest(path) {
   if (!existsSync(path)) return 0;
   const s = statSync(path);
@@ -134,6 +154,10 @@ function ensureServerBuild() {
   }
 }
 
+/**
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
 function answers(port) {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
@@ -171,6 +195,7 @@ async function startRedisServer() {
   };
 }
 
+/** @param {string} url */
 async function startRelay(url) {
   const child = spawn(process.execPath, ['dist-server/main.js'], {
     env: {
@@ -194,7 +219,7 @@ async function startRelay(url) {
   child.stdout.on('data', (d) => {
     if (output.length < 100_000) output += d.toString();
   });
-  const port = await new Promise((resolve, reject) => {
+  const port = await new Promise((/** @type {(port: number) => void} */ resolve, reject) => {
     const look = () => {
       const match = /"relay":"ws:\/\/127\.0\.0\.1:(\d+)\/ws"/.exec(output);
       if (match) return resolve(Number(match[1]));
@@ -212,8 +237,13 @@ async function startRelay(url) {
   };
 }
 
+/**
+ * @param {Redis} client
+ * @returns {Promise<Record<string, number>>}
+ */
 async function commandCalls(client) {
   const text = await client.info('commandstats');
+  /** @type {Record<string, number>} */
   const calls = {};
   for (const line of text.split('\n')) {
     const m = /^cmdstat_([^:]+):calls=(\d+)/.exec(line.trim());
@@ -230,6 +260,10 @@ async function commandCalls(client) {
  * it is left out; a script call that missed the cache (NOSCRIPT) and was sent again counts twice.
  */
 const requestCommands = new Set(['evalsha', 'eval', 'hmget', 'lrange', 'ping']);
+/**
+ * @param {Record<string, number>} before
+ * @param {Record<string, number>} after
+ */
 function callsBetween(before, after) {
   let total = 0;
   const delta = (name) => (after[name] ?? 0) - (before[name] ?? 0);
@@ -238,11 +272,20 @@ function callsBetween(before, after) {
   return { total: total - beats, beats };
 }
 
+/**
+ * @param {Float64Array} sorted
+ * @param {number} p
+ */
 function percentile(sorted, p) {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/**
+ * @param {Awaited<ReturnType<typeof startRedisServer>>} redis
+ * @param {number} processes
+ * @param {{ pairs: number; seconds: number; workers: number }} load
+ */
 async function runFleet(redis, processes, { pairs, seconds, workers }) {
   await redis.client.flushall();
   const relays = await Promise.all(Array.from({ length: processes }, () => startRelay(redis.url)));
@@ -256,9 +299,9 @@ async function runFleet(redis, processes, { pairs, seconds, workers }) {
   }
   const messages = threads.map(
     (t) =>
-      new Promise((resolve, reject) => {
+      new Promise((/** @type {(value: void) => void} */ resolve, reject) => {
         t.once('error', reject);
-        t.on('message', (m) => {
+        t.on('message', (/** @type {{ type: string }} */ m) => {
           if (m.type === 'ready') resolve();
         });
       }),
@@ -270,8 +313,8 @@ async function runFleet(redis, processes, { pairs, seconds, workers }) {
   const measureTo = measureFrom + seconds * 1000;
   const done = threads.map(
     (t) =>
-      new Promise((resolve) => {
-        t.on('message', (m) => {
+      new Promise((/** @type {(done: DevicesDone) => void} */ resolve) => {
+        t.on('message', (/** @type {{ type: string } & DevicesDone} */ m) => {
           if (m.type === 'done') resolve(m);
         });
       }),
@@ -312,6 +355,7 @@ async function main() {
   const workers = Number(option('workers', '6'));
   ensureServerBuild();
   const redis = await startRedisServer();
+  /** @type {Awaited<ReturnType<typeof runFleet>>[]} */
   const rows = [];
   try {
     console.log(

@@ -7,7 +7,10 @@ import { chromium } from 'playwright-core';
 import { findChromium } from './ensure_chromium.mjs';
 import { startBuiltServer } from './serve_built_app.mjs';
 
-const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+/** @typedef {Window & typeof globalThis & { __frames: number[] }} FrameWindow */
+
+const percentile = (/** @type {number[]} */ sorted, /** @type {number} */ p) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 const server = await startBuiltServer();
 const browser = await chromium.launch({
@@ -16,7 +19,9 @@ const browser = await chromium.launch({
 });
 try {
   const runs = [];
+  /** @type {{ url: string; gz: number }[] | null} */
   let bundle = null;
+  /** @type {{ url: string; gz: number }[]} */
   let prefetched = [];
   for (let run = 0; run < 5; run++) {
     const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2 });
@@ -25,6 +30,7 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    /** @type {{ url: string; gz: number }[]} */
     const assets = [];
     page.on('response', async (res) => {
       const type = res.request().resourceType();
@@ -75,10 +81,10 @@ try {
       await page.waitForTimeout(600);
       for (const i of [0, 3, 1, 4]) await page.getByTestId(`ttt_cell_${i}`).click();
       await page.evaluate(() => {
-        const w = window;
+        const w = /** @type {FrameWindow} */ (window);
         w.__frames = [];
         let last = performance.now();
-        const tick = (t) => {
+        const tick = (/** @type {number} */ t) => {
           w.__frames.push(t - last);
           last = t;
           if (w.__frames.length < 400) requestAnimationFrame(tick);
@@ -88,7 +94,9 @@ try {
       await page.getByTestId('ttt_cell_2').click();
       await page.getByTestId('victory_overlay').waitFor();
       await page.waitForTimeout(3300);
-      const frames = (await page.evaluate(() => window.__frames)).slice(2).sort((a, b) => a - b);
+      const frames = (await page.evaluate(() => /** @type {FrameWindow} */ (window).__frames))
+        .slice(2)
+        .sort((a, b) => a - b);
       console.log(
         `confetti frames (4× CPU throttle): ${frames.length} frames, median ${percentile(frames, 50).toFixed(1)} ms, ` +
           `p95 ${percentile(frames, 95).toFixed(1)} ms, max ${frames[frames.length - 1].toFixed(1)} ms`,
@@ -96,6 +104,7 @@ try {
     }
     await context.close();
   }
+  if (bundle === null) throw new Error('no run measured the menu');
   const total = bundle.reduce((s, a) => s + a.gz, 0);
   console.log(`menu page+JS+CSS gzipped: ${(total / 1024).toFixed(1)} KB in ${bundle.length} files`);
   for (const a of bundle.sort((x, y) => y.gz - x.gz))
@@ -104,11 +113,11 @@ try {
     const later = prefetched.reduce((s, a) => s + a.gz, 0);
     console.log(`prefetched once the menu is live: ${(later / 1024).toFixed(1)} KB in ${prefetched.length} files`);
   }
-  for (const [label, key] of [
+  for (const [label, key] of /** @type {const} */ ([
     ['menu first contentful paint', 'fcp'],
     ['menu live (app took it over)', 'live'],
-  ]) {
-    const times = runs.map((r) => r[key]).sort((a, b) => a - b);
+  ])) {
+    const times = /** @type {number[]} */ (runs.map((r) => r[key])).sort((a, b) => a - b);
     console.log(
       `${label} (4× CPU throttle, 5 cold loads): median ${percentile(times, 50).toFixed(0)} ms, ` +
         `min ${times[0].toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms`,

@@ -5,10 +5,18 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
-/** Files under `paths` (files or folders, relative to `root`), sorted, '/'-separated, minus `skip` matches. */
+/** @typedef {{ inputs: string; settings: Record<string, string | undefined> }} BuildStamp */
+
+/**
+ * Files under `paths` (files or folders, relative to `root`), sorted, '/'-separated, minus `skip` matches.
+ * @param {string} root
+ * @param {readonly string[]} paths
+ * @returns {string[]}
+ */
 export function inputFiles(root, paths, skip = /\.test\.tsx?$/) {
+  /** @type {string[]} */
   const out = [];
-  const walk = (full) => {
+  const walk = (/** @type {string} */ full) => {
     if (!existsSync(full)) return;
     if (statSync(full).isDirectory()) for (const e of readdirSync(full)) walk(join(full, e));
     else {
@@ -23,10 +31,14 @@ export function inputFiles(root, paths, skip = /\.test\.tsx?$/) {
 /**
  * `entry` and every local module it imports, directly or not (relative imports only, as written in
  * the source): the config file of a build and the plugins and helpers it loads.
+ * @param {string} root
+ * @param {string} entry
+ * @returns {string[]}
  */
 export function localModules(root, entry) {
+  /** @type {Set<string>} */
   const found = new Set();
-  const visit = (path) => {
+  const visit = (/** @type {string} */ path) => {
     const full = resolve(root, path);
     const rel = relative(root, full).split(sep).join('/');
     if (found.has(rel) || rel.startsWith('..') || rel.includes('node_modules/') || !existsSync(full)) return;
@@ -46,7 +58,11 @@ export function localModules(root, entry) {
   return [...found].sort();
 }
 
-/** The build-time settings that end up in a web build. */
+/**
+ * The build-time settings that end up in a web build.
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {Record<string, string | undefined>}
+ */
 export function buildSettings(env) {
   return Object.fromEntries(
     Object.keys(env)
@@ -56,7 +72,14 @@ export function buildSettings(env) {
   );
 }
 
-/** `{ inputs, settings }`: the content hash of the input files and the settings. */
+/**
+ * `{ inputs, settings }`: the content hash of the input files and the settings.
+ * @param {string} root
+ * @param {readonly string[]} paths
+ * @param {NodeJS.ProcessEnv} env
+ * @param {RegExp} [skip]
+ * @returns {BuildStamp}
+ */
 export function buildStamp(root, paths, env, skip) {
   const hash = createHash('sha256');
   for (const path of inputFiles(root, paths, skip)) {
@@ -67,7 +90,11 @@ export function buildStamp(root, paths, env, skip) {
   return { inputs: hash.digest('hex'), settings: buildSettings(env) };
 }
 
-/** Whether the stamp written at `file` differs from `stamp` (or is missing or unreadable). */
+/**
+ * Whether the stamp written at `file` differs from `stamp` (or is missing or unreadable).
+ * @param {string} file
+ * @param {BuildStamp} stamp
+ */
 export function isStale(file, stamp) {
   try {
     return JSON.stringify(JSON.parse(readFileSync(file, 'utf8'))) !== JSON.stringify(stamp);
@@ -76,6 +103,10 @@ export function isStale(file, stamp) {
   }
 }
 
+/**
+ * @param {string} file
+ * @param {BuildStamp} stamp
+ */
 export function writeStamp(file, stamp) {
   writeFileSync(file, JSON.stringify(stamp, null, 2) + '\n');
 }

@@ -13,8 +13,8 @@ async function renderFirstFrame(root: string): Promise<FirstFrame> {
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const mod = (await server.ssrLoadModule('/src/first_frame.tsx')) as { renderFirstFrame(): FirstFrame };
-    return mod.renderFirstFrame();
+    const mod = (await server.ssrLoadModule('/src/first_frame.tsx')) as { renderFirstFrame(): Promise<FirstFrame> };
+    return await mod.renderFirstFrame();
   } finally {
     await server.close();
   }

@@ -22,14 +22,17 @@ const splashSizes = {
   'port-xxxhdpi': [1280, 1920],
 };
 
-const dataUrl = (path) => 'data:image/png;base64,' + readFileSync(path).toString('base64');
+const dataUrl = (/** @type {string} */ path) => 'data:image/png;base64,' + readFileSync(path).toString('base64');
 const icon = dataUrl('public/assets/icon/icon-512.png');
 const maskable = dataUrl('public/assets/icon/icon-maskable-512.png');
 // The default light theme's surface (royal-blue seed), as in the web app manifest.
 const surface = new SchemeTonalSpot(Hct.fromInt(0xff3f51b5), false, 0).surface;
 const backgroundColor = '#' + (surface & 0xffffff).toString(16).padStart(6, '0');
 
-/** Jobs: file, width, height, image, and how to draw it (full, circle clip, or centred on the surface). */
+/**
+ * Jobs: file, width, height, image, and how to draw it (full, circle clip, or centred on the surface).
+ * @type {{ file: string; w: number; h: number; src: string; mode: 'full' | 'circle' | 'splash' }[]}
+ */
 const jobs = [];
 for (const [name, scale] of Object.entries(densities)) {
   const launcher = Math.round(48 * scale);
@@ -61,13 +64,15 @@ try {
   const page = await browser.newPage();
   const outputs = await page.evaluate(
     async ({ jobs, background }) => {
-      const load = (src) =>
-        new Promise((resolve, reject) => {
-          const img = new Image();
-          img.onload = () => resolve(img);
-          img.onerror = reject;
-          img.src = src;
-        });
+      const load = (/** @type {string} */ src) =>
+        /** @type {Promise<HTMLImageElement>} */ (
+          new Promise((resolve, reject) => {
+            const img = new Image();
+            img.onload = () => resolve(img);
+            img.onerror = reject;
+            img.src = src;
+          })
+        );
       const results = [];
       for (const job of jobs) {
         const img = await load(job.src);
@@ -75,6 +80,7 @@ try {
         canvas.width = job.w;
         canvas.height = job.h;
         const g = canvas.getContext('2d');
+        if (g === null) throw new Error('no 2d canvas');
         g.imageSmoothingQuality = 'high';
         if (job.mode === 'circle') {
           g.beginPath();

@@ -14,9 +14,12 @@ const TAU = Math.PI * 2;
 
 // ---------------------------------------------------------------- sound
 
-const midiToHz = (m) => 440 * 2 ** ((m - 69) / 12);
+const midiToHz = (/** @type {number} */ m) => 440 * 2 ** ((m - 69) / 12);
 
-/** Seeded LCG giving uniform reals in [0, 1). */
+/**
+ * Seeded LCG giving uniform reals in [0, 1).
+ * @param {number} seed
+ */
 function rng(seed) {
   let s = seed >>> 0;
   return () => {
@@ -28,6 +31,9 @@ function rng(seed) {
 /**
  * Envelope: raised-cosine attack, exponential decay, and a raised-cosine release that
  * reaches exactly zero at the last sample, so no note ever ends in a click.
+ * @param {number} i
+ * @param {number} length
+ * @param {Envelope} env
  */
 function envelope(i, length, { attack, decay, release }) {
   const t = i / SR;
@@ -40,7 +46,26 @@ function envelope(i, length, { attack, decay, release }) {
   return g;
 }
 
-/** Adds a tone made of partials into `out` from sample `start`; wraps round the end when `circular`. */
+/**
+ * @typedef {{ attack: number; decay: number; release: number }} Envelope
+ * @typedef {{
+ *   freq: number;
+ *   dur: number;
+ *   gain: number;
+ *   partials: number[][];
+ *   env: Envelope;
+ *   vibrato?: number;
+ *   detune?: number[];
+ * }} Tone
+ */
+
+/**
+ * Adds a tone made of partials into `out` from sample `start`; wraps round the end when `circular`.
+ * @param {Float64Array} out
+ * @param {number} start
+ * @param {Tone} tone
+ * @param {boolean} circular
+ */
 function addTone(out, start, { freq, dur, gain, partials, env, vibrato = 0, detune = [0] }, circular) {
   const n = out.length;
   const length = Math.round(dur * SR);
@@ -64,7 +89,13 @@ function addTone(out, start, { freq, dur, gain, partials, env, vibrato = 0, detu
   }
 }
 
-/** Feedback echo on a looping buffer: runs laps until the tail has settled, so it wraps seamlessly. */
+/**
+ * Feedback echo on a looping buffer: runs laps until the tail has settled, so it wraps seamlessly.
+ * @param {Float64Array} dry
+ * @param {number} delaySeconds
+ * @param {number} feedback
+ * @param {number} mix
+ */
 function circularEcho(dry, delaySeconds, feedback, mix) {
   const n = dry.length;
   const d = Math.round(delaySeconds * SR);
@@ -78,7 +109,11 @@ function circularEcho(dry, delaySeconds, feedback, mix) {
   return out;
 }
 
-/** One-pole low-pass on a looping buffer (two laps so the filter state wraps too). */
+/**
+ * One-pole low-pass on a looping buffer (two laps so the filter state wraps too).
+ * @param {Float64Array} x
+ * @param {number} cutoffHz
+ */
 function circularLowpass(x, cutoffHz) {
   const n = x.length;
   const k = 1 - Math.exp((-TAU * cutoffHz) / SR);
@@ -93,6 +128,10 @@ function circularLowpass(x, cutoffHz) {
   return y;
 }
 
+/**
+ * @param {Float64Array} x
+ * @param {number} peak
+ */
 function normalize(x, peak) {
   let max = 0;
   for (const v of x) max = Math.max(max, Math.abs(v));
@@ -100,6 +139,7 @@ function normalize(x, peak) {
   return x.map((v) => v * g);
 }
 
+/** @param {Float64Array} samples */
 function wav(samples) {
   const data = Buffer.alloc(samples.length * 2);
   for (let i = 0; i < samples.length; i++) {
@@ -251,6 +291,10 @@ function nightPad() {
   return normalize(circularEcho(circularLowpass(out, 1800), 0.75, 0.38, 0.35), 0.6);
 }
 
+/**
+ * @param {number} seconds
+ * @param {(out: Float64Array) => void} build
+ */
 function effect(seconds, build, peak = 0.85) {
   const out = new Float64Array(Math.round(seconds * SR));
   build(out);
@@ -339,12 +383,17 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
+/** @param {Uint8Array} buf */
 function crc32(buf) {
   let c = 0xffffffff;
   for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
@@ -354,11 +403,16 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-/** RGBA8 pixels to PNG, choosing per row the filter with the smallest residue. */
+/**
+ * RGBA8 pixels to PNG, choosing per row the filter with the smallest residue.
+ * @param {number} width
+ * @param {number} height
+ * @param {Uint8Array} rgba
+ */
 function png(width, height, rgba) {
   const stride = width * 4;
   const rows = [];
-  const paeth = (a, b, c) => {
+  const paeth = (/** @type {number} */ a, /** @type {number} */ b, /** @type {number} */ c) => {
     const p = a + b - c;
     const pa = Math.abs(p - a);
     const pb = Math.abs(p - b);
@@ -368,7 +422,7 @@ function png(width, height, rgba) {
   for (let y = 0; y < height; y++) {
     const cur = rgba.subarray(y * stride, (y + 1) * stride);
     const prev = y > 0 ? rgba.subarray((y - 1) * stride, y * stride) : new Uint8Array(stride);
-    let best = null;
+    let best = Buffer.alloc(0);
     let bestScore = Infinity;
     for (const type of [0, 1, 2, 4]) {
       const row = Buffer.alloc(stride + 1);
@@ -403,14 +457,16 @@ function png(width, height, rgba) {
   ]);
 }
 
-const hex = (h) => [(h >> 16) & 255, (h >> 8) & 255, h & 255];
+const hex = (/** @type {number} */ h) => [(h >> 16) & 255, (h >> 8) & 255, h & 255];
 
+/** @type {(x: number, y: number, cx: number, cy: number, half: number, r: number) => number} */
 function sdRoundRect(x, y, cx, cy, half, r) {
   const qx = Math.abs(x - cx) - half + r;
   const qy = Math.abs(y - cy) - half + r;
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
 }
 
+/** @type {(x: number, y: number, ax: number, ay: number, bx: number, by: number) => number} */
 function sdSegment(x, y, ax, ay, bx, by) {
   const px = x - ax;
   const py = y - ay;
@@ -424,6 +480,8 @@ function sdSegment(x, y, ax, ay, bx, by) {
  * The icon in unit coordinates: an indigo tile carrying a white 2 × 2 board with a circle,
  * a cross and two discs in the two players' colours. `maskable` fills the whole square and
  * keeps the board inside the central safe circle.
+ * @param {boolean} maskable
+ * @returns {(x: number, y: number) => number[]}
  */
 function iconLayers(maskable) {
   const boardHalf = maskable ? 0.27 : 0.32;
@@ -487,6 +545,10 @@ function iconLayers(maskable) {
   };
 }
 
+/**
+ * @param {number} size
+ * @param {boolean} maskable
+ */
 function renderIcon(size, maskable) {
   const shade = iconLayers(maskable);
   const ss = 4;
@@ -520,6 +582,7 @@ function renderIcon(size, maskable) {
 
 // ---------------------------------------------------------------- main
 
+/** @param {string} outDir */
 export function generateAssets(outDir) {
   const files = {
     'audio/bgm_ambient_piano.wav': () => wav(ambientPiano()),

@@ -4,7 +4,10 @@
 import { readdirSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-/** True for a build file (path relative to the build folder, '/'-separated) the native app does not need. */
+/**
+ * True for a build file (path relative to the build folder, '/'-separated) the native app does not need.
+ * @param {string} path
+ */
 export function unusedInNativeApp(path) {
   return (
     path === 'sw.js' ||
@@ -14,11 +17,15 @@ export function unusedInNativeApp(path) {
   );
 }
 
-/** Deletes those files from `dir`; returns their paths and the bytes saved. */
+/**
+ * Deletes those files from `dir`; returns their paths and the bytes saved.
+ * @param {string} dir
+ */
 export function pruneForNativeApp(dir) {
+  /** @type {string[]} */
   const removed = [];
   let bytes = 0;
-  const walk = (d) => {
+  const walk = (/** @type {string} */ d) => {
     for (const entry of readdirSync(d)) {
       const full = join(d, entry);
       const s = statSync(full);

@@ -5,15 +5,19 @@ import { pathToFileURL } from 'node:url';
 
 const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-/** Runs a preparation step in its own process group; a signal meanwhile stops the whole group. */
+/**
+ * Runs a preparation step in its own process group; a signal meanwhile stops the whole group.
+ * @param {string[]} args
+ */
 function step(...args) {
-  return new Promise((resolve) => {
+  return new Promise((/** @type {(value: void) => void} */ resolve) => {
     const child = spawn(process.execPath, args, { stdio: 'inherit', detached: true });
+    /** @type {NodeJS.Signals | null} */
     let stopped = null;
-    const forward = (signal) => {
+    const forward = (/** @type {NodeJS.Signals} */ signal) => {
       stopped = signal;
       try {
-        process.kill(-child.pid, signal);
+        if (child.pid !== undefined) process.kill(-child.pid, signal);
       } catch {
         // already gone
       }

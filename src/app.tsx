@@ -13,7 +13,7 @@ import { Navigator } from './platform/navigator';
 import { usePlatformBrightness } from './platform/platform_brightness';
 import { useWatch } from './platform/state_react';
 
-export const appTitle = '2P パーラー集';
+const appTitle = '2P パーラー集';
 
 export function ParlorApp() {
   const settings = useWatch(themeSettingsProvider);

@@ -4,7 +4,8 @@ import './styles.css';
 import { startTransition, StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ParlorApp } from './app';
-import { AppThemeSettings, sharedPreferencesProvider, themeSettingsProvider } from './core/providers/theme_provider';
+import { sharedPreferencesProvider, themeSettingsProvider } from './core/providers/theme_provider';
+import { mayAdoptFirstFrame } from './first_frame';
 import { afterNextPaint } from './platform/frames';
 import { logDebug } from './platform/log';
 import { openPreferencesStore, type PreferencesStore } from './platform/preferences';
@@ -44,10 +45,7 @@ export async function main(): Promise<void> {
       </LiveRoot>
     </StrictMode>
   );
-  // The page carries the start screen as drawn on the default settings. On those settings the app
-  // adopts it as it stands; on others (another accent, a fixed light or dark) it draws its own.
-  const adopt =
-    element.firstElementChild !== null && container.read(themeSettingsProvider).equals(AppThemeSettings.defaults);
+  const adopt = mayAdoptFirstFrame(element, container.read(themeSettingsProvider));
   // A transition renders in short slices, so the first screen never holds the main thread for long.
   startTransition(() => {
     if (adopt) {

@@ -44,7 +44,7 @@ interface HistoryMark {
 }
 
 /** The stack and its mirror in the session history. */
-export class PageStack {
+class PageStack {
   private entries: Entry[];
   private leaving: Entry[] = [];
   private listeners = new Set<() => void>();
@@ -201,17 +201,11 @@ export class PageStack {
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
-const TopPageContext = createContext(true);
 
 export function useNavigator(): NavigatorHandle {
   const nav = useContext(NavigatorContext);
   if (nav === null) throw new Error('No Navigator above this component');
   return nav;
-}
-
-/** Whether the calling page is the one on top (pages below stay mounted but hidden). */
-export function useIsTopPage(): boolean {
-  return useContext(TopPageContext);
 }
 
 /** Hosts the page stack with `first` as its bottom page. */
@@ -365,10 +359,8 @@ function PageLayer({
   }, [leaving]);
 
   return (
-    <TopPageContext.Provider value={!covered && !leaving}>
-      <div ref={ref} className="nav-page" tabIndex={-1} data-leaving={leaving ? 'true' : undefined}>
-        {children}
-      </div>
-    </TopPageContext.Provider>
+    <div ref={ref} className="nav-page" tabIndex={-1} data-leaving={leaving ? 'true' : undefined}>
+      {children}
+    </div>
   );
 }

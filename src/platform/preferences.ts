@@ -80,7 +80,7 @@ function platformBackend(): PreferencesBackend {
 }
 
 /** The store over the platform's preferences (SharedPreferences on Android, localStorage on the web). */
-export class CapacitorPreferencesStore extends MemoryBackedStore {
+class CapacitorPreferencesStore extends MemoryBackedStore {
   private constructor(private readonly backend: PreferencesBackend) {
     super();
   }

@@ -22,10 +22,14 @@ interface StateCell {
   setState(next: unknown): void;
 }
 
-export interface Override {
-  readonly provider: AnyProvider;
-  readonly build: (ref: Ref) => unknown;
-}
+/** What a container uses instead of a provider's own builder: a value for a plain provider, a controller for a controller provider. */
+export type Override =
+  | { readonly kind: 'plain'; readonly provider: Provider<unknown>; readonly build: (ref: Ref) => unknown }
+  | {
+      readonly kind: 'controller';
+      readonly provider: NotifierProvider<Notifier<unknown>, unknown>;
+      readonly create: () => Notifier<unknown>;
+    };
 
 /** Controllers own one immutable state and replace it as a whole. */
 export abstract class Notifier<S> {
@@ -72,11 +76,11 @@ export class Provider<T> {
   ) {}
 
   overrideWithValue(value: T): Override {
-    return { provider: this as Provider<unknown>, build: () => value };
+    return { kind: 'plain', provider: this, build: () => value };
   }
 
   overrideWith(builder: (ref: Ref) => T): Override {
-    return { provider: this as Provider<unknown>, build: builder };
+    return { kind: 'plain', provider: this, build: builder };
   }
 }
 
@@ -97,16 +101,16 @@ export class NotifierProvider<N extends Notifier<unknown>, S = StateOf<N>> {
     readonly create: () => N,
     readonly name?: string,
   ) {
-    this.notifier = new NotifierHandle<N>(this as unknown as NotifierProvider<Notifier<unknown>, unknown>);
+    this.notifier = new NotifierHandle<N>(this);
   }
 
   overrideWith(create: () => N): Override {
-    return { provider: this as unknown as AnyProvider, build: create as unknown as (ref: Ref) => unknown };
+    return { kind: 'controller', provider: this, create };
   }
 }
 
 /** Records may define value equality; everything else compares by identity. */
-export function stateEquals(a: unknown, b: unknown): boolean {
+function stateEquals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a !== null && typeof a === 'object' && typeof (a as { equals?: unknown }).equals === 'function') {
     return (a as { equals(o: unknown): boolean }).equals(b);
@@ -278,7 +282,7 @@ export class ProviderContainer {
     for (const o of overrides) {
       this.overrides.set(o.provider.id, o);
       const existing = this.elements.get(o.provider.id);
-      if (existing instanceof PlainElement) existing.rebuildWith(o.build);
+      if (o.kind === 'plain' && existing instanceof PlainElement) existing.rebuildWith(o.build);
     }
   }
 
@@ -301,10 +305,9 @@ export class ProviderContainer {
       const override = this.overrides.get(p.id);
       let element: Element<unknown>;
       if (p.kind === 'plain') {
-        element = new PlainElement(this, override ? override.build : p.builder);
+        element = new PlainElement(this, override?.kind === 'plain' ? override.build : p.builder);
       } else {
-        const create = override ? (override.build as unknown as () => Notifier<unknown>) : p.create;
-        element = new NotifierElement(this, create);
+        element = new NotifierElement(this, override?.kind === 'controller' ? override.create : p.create);
       }
       this.elements.set(p.id, element);
       return element;

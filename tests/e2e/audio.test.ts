@@ -108,8 +108,20 @@ describe('audio player layer, autoplay allowed (as in the Android app)', () => {
   it('plays each sound, logs every request, loops in loop mode and ends in stop mode', async () => {
     const { page, errors } = await openLayerPage(browser, androidStartup);
     const result = await page.evaluate(async (paths) => {
-      const { createWebAudioPlayer, audioContextState } = window.layer;
-      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const { createWebAudioPlayer, audioContext, audioContextState } = window.layer;
+      // Waits on the audio clock, which is what decides when a sound ends.
+      const audioTimePast = (seconds: number) =>
+        new Promise<void>((resolve) => {
+          const target = audioContext().currentTime + seconds;
+          const check = () => (audioContext().currentTime >= target ? resolve() : requestAnimationFrame(check));
+          check();
+        });
+      const until = (done: () => boolean) =>
+        new Promise<boolean>((resolve) => {
+          const deadline = performance.now() + 5000;
+          const check = () => (done() || performance.now() > deadline ? resolve(done()) : setTimeout(check, 20));
+          check();
+        });
       const started: Record<string, boolean> = {};
       const music = createWebAudioPlayer('parlor_bgm');
       await music.setReleaseMode('loop');
@@ -121,18 +133,17 @@ describe('audio player layer, autoplay allowed (as in the Android app)', () => {
         started[path] = player.isPlaying;
       }
       // The last effect (draw, 1 s) ends by itself in stop mode.
-      await sleep(1300);
-      const effectEnded = !effects.isPlaying;
+      const effectEnded = await until(() => !effects.isPlaying);
       const musicStillPlaying = music.isPlaying;
       // A 70 ms tap in loop mode keeps going until told otherwise.
       const looper = createWebAudioPlayer('looper');
       await looper.setReleaseMode('loop');
       await looper.play('audio/se_tap.wav', 0.1);
-      await sleep(400);
+      // Several times the tap's length on the audio clock.
+      await audioTimePast(0.4);
       const looped = looper.isPlaying;
       await looper.setReleaseMode('stop');
-      await sleep(300);
-      const loopReleased = !looper.isPlaying;
+      const loopReleased = await until(() => !looper.isPlaying);
       // A stop issued while an asset loads wins over the pending play.
       const cancelled = createWebAudioPlayer('cancelled');
       const pending = cancelled.play('audio/se_win.wav');
@@ -202,7 +213,8 @@ describe('audio player layer, sound refused until a gesture', () => {
     const before = await page.evaluate(() => ({ state: window.layer.audioContextState(), log: window.__audioLog }));
     expect(before.state).toBeNull();
     expect(before.log).toEqual([{ id: 'parlor_bgm', asset: 'audio/bgm_night_pad.wav' }]);
-    await page.waitForTimeout(300);
+    // The page has gone idle: anything it would fetch unasked has been asked for by now.
+    await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })));
     expect(fetched).toEqual([]);
     await page.mouse.click(20, 20);
     await expect.poll(() => page.evaluate(() => window.layer.audioContextState()), { timeout: 5000 }).toBe('running');

@@ -119,7 +119,7 @@ describe('Connect Four screen', () => {
         expect(await page.getByTestId(`c4_col_${c}`).getAttribute('aria-disabled')).toBe('true');
       }
       expect(await page.getByRole('button', { name: '1手戻す' }).isDisabled()).toBe(true);
-      await page.waitForTimeout(300);
+      await expect.poll(async () => count(await effects(page), 'audio/se_win.wav')).toBe(1);
       const se = await effects(page);
       expect(count(se, 'audio/se_place.wav')).toBe(7);
       expect(count(se, 'audio/se_win.wav')).toBe(1);

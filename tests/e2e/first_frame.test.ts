@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { AppAccentColor } from '../../src/core/providers/theme_provider';
 import { AppTheme, argbToCss } from '../../src/core/theme/app_theme';
-import { newPhoneContext, type RunningServer, trackPageErrors, withServerAndBrowser } from './harness';
+import { newPhoneContext, nextFrames, type RunningServer, trackPageErrors, withServerAndBrowser } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -85,7 +85,9 @@ describe('first frame', () => {
       await page.goto(server.url + '/');
       await waitUntilLive(page);
       // Past the deferred Material elements and the page prefetching.
-      await page.waitForTimeout(1500);
+      await page.waitForFunction(() => customElements.get('md-ripple') && customElements.get('md-icon-button'));
+      await page.waitForLoadState('networkidle');
+      await nextFrames(page);
       const record = await page.evaluate(() => (window as unknown as { __paint: PaintRecord }).__paint);
       expect(record.redrawn).toBe(false);
       expect(await page.locator('.menu-page').count()).toBe(1);

@@ -1,6 +1,6 @@
 // Helpers shared by the game-screen browser tests.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhoneContext, trackPageErrors } from './harness';
+import { newPhoneContext, pageTransitionsDone, trackPageErrors } from './harness';
 
 export interface AudioEntry {
   readonly id: string;
@@ -40,8 +40,8 @@ export async function openGame(
   await page.goto(baseUrl + '/?audiolog=1');
   await page.getByTestId(cardTestId).click();
   await page.locator('.gs-root').waitFor();
-  // Let the page transition settle before measuring or tapping.
-  await page.waitForTimeout(500);
+  // Past the page transition before measuring or tapping.
+  await pageTransitionsDone(page);
   return { context, page, errors };
 }
 

@@ -98,6 +98,22 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** Resolves once the page has drawn two more frames: whatever an event before the call scheduled is on screen. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/** Resolves once no page of the stack is sliding in or out. */
+export async function pageTransitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.nav-page')].every((el) =>
+      el.getAnimations().every((a) => a.playState === 'finished' || a.playState === 'idle'),
+    ),
+  );
+}
+
 /** Collects uncaught page errors so a test can assert there were none. */
 export function trackPageErrors(page: Page): string[] {
   const errors: string[] = [];

@@ -73,8 +73,9 @@ describe('game frame', () => {
 
       // A round whose overlay ran out, then a new round and win: its overlay runs from the start.
       await winTopRow(page);
-      await page.waitForTimeout(3400);
-      expect(await page.getByTestId('victory_overlay').getAttribute('data-done')).toBe('true');
+      await expect
+        .poll(() => page.getByTestId('victory_overlay').getAttribute('data-done'), { timeout: 8000 })
+        .toBe('true');
       await page.getByRole('button', { name: 'もう一度対戦' }).click();
       expect(await page.getByTestId('victory_overlay').count()).toBe(0);
       for (const i of [0, 3, 1, 4, 2]) await page.getByTestId(`ttt_cell_${i}`).click();
@@ -104,8 +105,10 @@ describe('game frame', () => {
       for (const i of [0, 3, 1, 4, 2]) await page.getByTestId(`ttt_cell_${i}`).click();
       await page.getByTestId('victory_overlay').waitFor();
       expect(await bannerText(page)).toBe('P2 (×) の勝利！');
-      await page.waitForTimeout(3400);
-      expect(await page.getByTestId('victory_overlay').isVisible()).toBe(false);
+      await expect
+        .poll(() => page.getByTestId('victory_overlay').getAttribute('data-done'), { timeout: 8000 })
+        .toBe('true');
+      await expect.poll(() => page.getByTestId('victory_overlay').isVisible()).toBe(false);
       expect(await topmostAt(page, 'ttt_cell_2')).toBe('ttt_cell_2');
       // A tap at the button's place now reaches it: a new round starts.
       const box = await page.getByRole('button', { name: 'もう一度対戦' }).boundingBox();

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { AppAccentColor } from '../../src/core/providers/theme_provider';
 import { AppTheme } from '../../src/core/theme/app_theme';
-import { newPhoneContext, type RunningServer, trackPageErrors, withServerAndBrowser } from './harness';
+import { newPhoneContext, nextFrames, type RunningServer, trackPageErrors, withServerAndBrowser } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -82,7 +82,9 @@ describe('start-up theme', () => {
     await expect.poll(() => menuPrimary(page)).toBe(expectedPrimary(AppAccentColor.grapePurple, true));
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.waitForTimeout(300);
+    // The app has heard both changes (its listener came first) and drawn what followed.
+    await page.waitForFunction(() => !matchMedia('(prefers-color-scheme: dark)').matches);
+    await nextFrames(page);
     expect(await menuPrimary(page)).toBe(expectedPrimary(AppAccentColor.grapePurple, true));
     expect(errors).toEqual([]);
     await context.close();
@@ -245,11 +247,11 @@ describe('settings screen', () => {
     await page.getByTestId('theme_settings_button').click();
     await expect.poll(effects).toEqual(['audio/se_tap.wav']);
     await page.getByTestId('theme_mode_system').click(); // already selected
-    await page.waitForTimeout(200);
-    expect(await effects()).toEqual(['audio/se_tap.wav']);
-
+    // Sounds are logged in order: a tap for the selected segment would come before the next one's.
     await page.getByTestId('theme_mode_light').click();
     await expect.poll(effects).toEqual(['audio/se_tap.wav', 'audio/se_tap.wav']);
+    await nextFrames(page);
+    expect(await effects()).toEqual(['audio/se_tap.wav', 'audio/se_tap.wav']);
     await page.getByTestId('se_volume_slider').focus();
     await page.keyboard.press('ArrowRight');
     await expect.poll(async () => (await effects()).at(-1)).toBe('audio/se_place.wav');
@@ -291,7 +293,7 @@ describe('page stack', () => {
     await page.getByTestId('theme_settings_button').click();
     await page.getByRole('button', { name: '戻る' }).click();
     await expect.poll(() => page.getByTestId('bgm_volume_slider').count()).toBe(0);
-    await page.waitForTimeout(200);
+    await expect.poll(() => page.evaluate(() => history.state?.parlorNav?.depth)).toBe(0);
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
     expect(errors).toEqual([]);
@@ -306,7 +308,7 @@ describe('page stack', () => {
     await page.getByRole('button', { name: '戻る' }).click();
     await page.getByTestId('game_card_tic_tac_toe').click();
     expect(await livePages()).toBe(2);
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.evaluate(() => history.state?.parlorNav?.depth)).toBe(1);
     await page.goBack();
     await expect.poll(livePages).toBe(1);
     expect(page.url()).toBe(server.url + '/');

@@ -79,7 +79,7 @@ describe('Tic-Tac-Toe screen', () => {
       }
 
       // Five placing sounds, then the win sound once, after the last place.
-      await page.waitForTimeout(300);
+      await expect.poll(async () => count(await effects(page), 'audio/se_win.wav')).toBe(1);
       const se = await effects(page);
       expect(count(se, 'audio/se_place.wav')).toBe(5);
       expect(count(se, 'audio/se_win.wav')).toBe(1);
@@ -127,7 +127,7 @@ describe('Tic-Tac-Toe screen', () => {
       expect(await page.getByTestId('score_card_player1').getAttribute('data-highlighted')).toBe('false');
       expect(await page.getByTestId('score_card_player2').getAttribute('data-highlighted')).toBe('false');
       expect(await page.getByTestId('ttt_streak_banner').innerText()).toContain('連勝なし');
-      await page.waitForTimeout(300);
+      await expect.poll(async () => count(await effects(page), 'audio/se_draw.wav')).toBe(1);
       const se = await effects(page);
       expect(count(se, 'audio/se_place.wav')).toBe(9);
       expect(count(se, 'audio/se_draw.wav')).toBe(1);

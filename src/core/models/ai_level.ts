@@ -1,4 +1,5 @@
 // How hard the computer opponent plays.
+import { dataEnum } from './enums';
 
 export type AiLevelName = 'easy' | 'normal' | 'hard';
 
@@ -9,22 +10,15 @@ export interface AiLevelMember {
   readonly label: string;
 }
 
-function level(name: AiLevelName, index: number, label: string): AiLevelMember {
-  return Object.freeze({ name, index, label });
-}
-
-const easy = level('easy', 0, 'かんたん');
-const normal = level('normal', 1, 'ふつう');
-const hard = level('hard', 2, 'つよい');
+const levels = dataEnum<AiLevelMember>({
+  easy: { label: 'かんたん' },
+  normal: { label: 'ふつう' },
+  hard: { label: 'つよい' },
+});
 
 export type AiLevel = AiLevelMember;
 export const AiLevel = Object.freeze({
-  easy,
-  normal,
-  hard,
-  values: Object.freeze([easy, normal, hard] as const),
+  ...levels,
   /** The member of exactly that name; null otherwise. */
-  fromName(name: string | null | undefined): AiLevel | null {
-    return AiLevel.values.find((l) => l.name === name) ?? null;
-  },
+  fromName: levels.byName,
 });

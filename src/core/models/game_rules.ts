@@ -26,7 +26,7 @@ export interface GameRules<S, M> {
   undo?(state: S): S | null;
 }
 
-export function isPlayer(value: unknown): value is Player {
+function isPlayer(value: unknown): value is Player {
   return value === Player.player1 || value === Player.player2;
 }
 

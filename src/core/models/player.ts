@@ -1,11 +1,8 @@
 // Seats, round results and the running score shared by every game.
+import { nameEnum } from './enums';
 
 export type Player = 'player1' | 'player2';
-export const Player = Object.freeze({
-  player1: 'player1',
-  player2: 'player2',
-  values: Object.freeze(['player1', 'player2'] as const),
-} as const);
+export const Player = nameEnum(['player1', 'player2']);
 
 /** The other seat: used for passing the turn and alternating the round starter. */
 export function otherPlayer(player: Player): Player {
@@ -13,20 +10,24 @@ export function otherPlayer(player: Player): Player {
 }
 
 export type GameResult = 'ongoing' | 'player1Win' | 'player2Win' | 'draw';
-export const GameResult = Object.freeze({
-  ongoing: 'ongoing',
-  player1Win: 'player1Win',
-  player2Win: 'player2Win',
-  draw: 'draw',
-  values: Object.freeze(['ongoing', 'player1Win', 'player2Win', 'draw'] as const),
-} as const);
+export const GameResult = nameEnum(['ongoing', 'player1Win', 'player2Win', 'draw']);
 
 export function winResultFor(player: Player): GameResult {
   return player === Player.player1 ? GameResult.player1Win : GameResult.player2Win;
 }
 
-export function isFinished(result: GameResult): boolean {
-  return result !== GameResult.ongoing;
+/** The winning seat, 'draw', or null while the round goes on. */
+export function outcomeOf(result: GameResult): Player | 'draw' | null {
+  switch (result) {
+    case GameResult.ongoing:
+      return null;
+    case GameResult.player1Win:
+      return Player.player1;
+    case GameResult.player2Win:
+      return Player.player2;
+    case GameResult.draw:
+      return 'draw';
+  }
 }
 
 /** Finished rounds of one game. No value equality: a new record means a change. */

@@ -53,11 +53,6 @@ export function asReadonlySet<T>(set: ReadonlySet<T>): ReadonlySet<T> {
   return _madeHere.has(set) ? set : readonlySet(set);
 }
 
-/** `map` as a read-only map: itself when it was made here, else a read-only copy. */
-export function asReadonlyMap<K, V>(map: ReadonlyMap<K, V>): ReadonlyMap<K, V> {
-  return _madeHere.has(map) ? map : readonlyMap(map);
-}
-
 /** The empty read-only set of cell indices, shared by every state without winning cells. */
 export const noCells: ReadonlySet<number> = readonlySet<number>([]);
 

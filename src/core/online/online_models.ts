@@ -1,6 +1,7 @@
 // Value types of online play and the relay's message shapes in both directions.
 // Every incoming message is read here and nowhere else.
 
+import { dataEnum } from '../models/enums';
 import { Player } from '../models/player';
 import { logDebug } from '../../platform/log';
 import { gameWireValues, type GameWireValue } from '../../protocol/game_list';
@@ -30,35 +31,20 @@ export interface OnlineGameTypeMember {
   readonly subtitle: string;
 }
 
-/** A member in declaration order; its wire value is the game list's entry at the same place. */
-function _game(
-  name: OnlineGameTypeMember['name'],
-  index: number,
-  label: string,
-  subtitle: string,
-): OnlineGameTypeMember {
-  return Object.freeze({ name, index, wireValue: gameWireValues[index], label, subtitle });
-}
-
-const _reversi = _game('reversi', 0, 'オセロ', 'Reversi • 8×8');
-const _connectFour = _game('connectFour', 1, 'コネクトフォー', 'Connect Four • 7×6');
-const _ticTacToe = _game('ticTacToe', 2, '三目並べ', 'Tic-Tac-Toe • 3×3');
-const _dotsAndBoxes = _game('dotsAndBoxes', 3, '陣取りドット', 'Dots & Boxes • 4×4');
+/** In the game list's order: a member's wire value is the list's entry at its place. */
+const games = dataEnum<OnlineGameTypeMember>({
+  reversi: { wireValue: gameWireValues[0], label: 'オセロ', subtitle: 'Reversi • 8×8' },
+  connectFour: { wireValue: gameWireValues[1], label: 'コネクトフォー', subtitle: 'Connect Four • 7×6' },
+  ticTacToe: { wireValue: gameWireValues[2], label: '三目並べ', subtitle: 'Tic-Tac-Toe • 3×3' },
+  dotsAndBoxes: { wireValue: gameWireValues[3], label: '陣取りドット', subtitle: 'Dots & Boxes • 4×4' },
+});
 
 export type OnlineGameType = OnlineGameTypeMember;
 export const OnlineGameType = Object.freeze({
-  reversi: _reversi,
-  connectFour: _connectFour,
-  ticTacToe: _ticTacToe,
-  dotsAndBoxes: _dotsAndBoxes,
-  values: Object.freeze([_reversi, _connectFour, _ticTacToe, _dotsAndBoxes] as const),
+  ...games,
   /** Exact, case-sensitive match on the wire value; anything else is null. */
   fromWireValue(value: string | null | undefined): OnlineGameType | null {
-    if (value === null || value === undefined) return null;
-    for (const game of OnlineGameType.values) {
-      if (game.wireValue === value) return game;
-    }
-    return null;
+    return games.values.find((game) => game.wireValue === value) ?? null;
   },
 });
 

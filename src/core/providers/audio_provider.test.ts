@@ -79,32 +79,24 @@ describe('GameAudioService', () => {
   });
 
   test('a playing track is not restarted; another track is; silence stops', async () => {
-    await audio.syncBgm(BgmTrack.ambientPiano, 0.5);
-    expect(speakers.take()).toEqual([
+    const started = (asset: string, volume: number) => [
       'parlor_bgm mode loop',
-      'parlor_bgm volume 0.5',
+      `parlor_bgm volume ${volume}`,
       'parlor_bgm stop',
-      'parlor_bgm play audio/bgm_ambient_piano.wav 0.5',
-    ]);
-    await audio.syncBgm(BgmTrack.ambientPiano, 0.7);
-    expect(speakers.take()).toEqual(['parlor_bgm mode loop', 'parlor_bgm volume 0.7']);
-    await audio.syncBgm(BgmTrack.lofiChime, 0.5);
-    expect(speakers.take()).toEqual([
-      'parlor_bgm mode loop',
-      'parlor_bgm volume 0.5',
-      'parlor_bgm stop',
-      'parlor_bgm play audio/bgm_lofi_chime.wav 0.5',
-    ]);
-    await audio.syncBgm(BgmTrack.nightPad, 0.0005);
-    expect(speakers.take()).toEqual(['parlor_bgm stop']);
-    // After silence the same track starts again from its beginning.
-    await audio.syncBgm(BgmTrack.nightPad, 2);
-    expect(speakers.take()).toEqual([
-      'parlor_bgm mode loop',
-      'parlor_bgm volume 1',
-      'parlor_bgm stop',
-      'parlor_bgm play audio/bgm_night_pad.wav 1',
-    ]);
+      `parlor_bgm play ${asset} ${volume}`,
+    ];
+    const steps: [BgmTrack, number, string[]][] = [
+      [BgmTrack.ambientPiano, 0.5, started('audio/bgm_ambient_piano.wav', 0.5)],
+      [BgmTrack.ambientPiano, 0.7, ['parlor_bgm mode loop', 'parlor_bgm volume 0.7']],
+      [BgmTrack.lofiChime, 0.5, started('audio/bgm_lofi_chime.wav', 0.5)],
+      [BgmTrack.nightPad, 0.0005, ['parlor_bgm stop']],
+      // After silence the same track starts again from its beginning.
+      [BgmTrack.nightPad, 2, started('audio/bgm_night_pad.wav', 1)],
+    ];
+    for (const [track, volume, calls] of steps) {
+      await audio.syncBgm(track, volume);
+      expect(speakers.take(), `${track.name} at ${volume}`).toEqual(calls);
+    }
     expect(speakers.created).toEqual(['parlor_bgm']);
   });
 

@@ -3,6 +3,7 @@
 import { Notifier, NotifierProvider, Provider } from '../../platform/state';
 import { createWebAudioPlayer, type AudioPlayer, type AudioPlayerFactory } from '../../platform/audio_player';
 import { logDebug } from '../../platform/log';
+import { dataEnum } from '../models/enums';
 import { sharedPreferencesProvider } from './theme_provider';
 
 export type BgmTrackName = 'off' | 'ambientPiano' | 'lofiChime' | 'nightPad';
@@ -16,38 +17,30 @@ export interface BgmTrack {
   readonly assetPath: string | null;
 }
 
-function track(name: BgmTrackName, index: number, label: string, description: string, assetPath: string | null) {
-  return Object.freeze<BgmTrack>({ name, index, label, description, assetPath });
-}
-
-const off = track('off', 0, 'OFF', 'BGMを再生しない', null);
-const ambientPiano = track(
-  'ambientPiano',
-  1,
-  '静かなピアノ',
-  '落ち着いたアンビエント・ピアノ',
-  'audio/bgm_ambient_piano.wav',
-);
-const lofiChime = track('lofiChime', 2, 'まどろみチャイム', '穏やかなオルゴール風メロディ', 'audio/bgm_lofi_chime.wav');
-const nightPad = track(
-  'nightPad',
-  3,
-  'ナイトアンビエント',
-  '深くリラックスできるシンセパッド',
-  'audio/bgm_night_pad.wav',
-);
-const trackValues: readonly BgmTrack[] = Object.freeze([off, ambientPiano, lofiChime, nightPad]);
+const tracks = dataEnum<BgmTrack>({
+  off: { label: 'OFF', description: 'BGMを再生しない', assetPath: null },
+  ambientPiano: {
+    label: '静かなピアノ',
+    description: '落ち着いたアンビエント・ピアノ',
+    assetPath: 'audio/bgm_ambient_piano.wav',
+  },
+  lofiChime: {
+    label: 'まどろみチャイム',
+    description: '穏やかなオルゴール風メロディ',
+    assetPath: 'audio/bgm_lofi_chime.wav',
+  },
+  nightPad: {
+    label: 'ナイトアンビエント',
+    description: '深くリラックスできるシンセパッド',
+    assetPath: 'audio/bgm_night_pad.wav',
+  },
+});
 
 export const BgmTrack = Object.freeze({
-  off,
-  ambientPiano,
-  lofiChime,
-  nightPad,
-  values: trackValues,
+  ...tracks,
   /** The member of exactly that name (case-sensitive); ambientPiano otherwise. */
   fromName(name: string | null | undefined): BgmTrack {
-    if (name === null || name === undefined) return ambientPiano;
-    return trackValues.find((t) => t.name === name) ?? ambientPiano;
+    return tracks.byName(name) ?? tracks.ambientPiano;
   },
 });
 
@@ -59,27 +52,17 @@ export interface SoundEffect {
   readonly assetPath: string;
 }
 
-function effect(name: SoundEffectName, index: number) {
-  return Object.freeze<SoundEffect>({ name, index, assetPath: `audio/se_${name}.wav` });
-}
-
-const tap = effect('tap', 0);
-const place = effect('place', 1);
-const win = effect('win', 2);
-const draw = effect('draw', 3);
-
-export const SoundEffect = Object.freeze({
-  tap,
-  place,
-  win,
-  draw,
-  values: Object.freeze([tap, place, win, draw]) as readonly SoundEffect[],
+export const SoundEffect = dataEnum<SoundEffect>({
+  tap: { assetPath: 'audio/se_tap.wav' },
+  place: { assetPath: 'audio/se_place.wav' },
+  win: { assetPath: 'audio/se_win.wav' },
+  draw: { assetPath: 'audio/se_draw.wav' },
 });
 
 /** A volume at or below this counts as silent. */
 export const silentVolume = 0.001;
 
-export function clampVolume(volume: number): number {
+function clampVolume(volume: number): number {
   return Math.min(1, Math.max(0, volume));
 }
 
@@ -129,9 +112,9 @@ export class AudioSettings {
   }
 }
 
-export const bgmTrackKey = 'app_bgm_track';
-export const bgmVolumeKey = 'app_bgm_volume';
-export const seVolumeKey = 'app_se_volume';
+const bgmTrackKey = 'app_bgm_track';
+const bgmVolumeKey = 'app_bgm_volume';
+const seVolumeKey = 'app_se_volume';
 
 // ---- Game audio service ----
 

@@ -1,18 +1,14 @@
 // Appearance choices (theme mode and accent colour), restored from and written to the preferences store.
 import { Notifier, NotifierProvider, Provider } from '../../platform/state';
 import type { PreferencesStore } from '../../platform/preferences';
+import { dataEnum, nameEnum } from '../models/enums';
 
 /** The device's (or a theme's) light/dark setting. */
 export type { Brightness } from '../../platform/platform_brightness';
 import type { Brightness } from '../../platform/platform_brightness';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
-export const ThemeMode = Object.freeze({
-  system: 'system',
-  light: 'light',
-  dark: 'dark',
-  values: Object.freeze(['system', 'light', 'dark'] as const),
-} as const);
+export const ThemeMode = nameEnum(['system', 'light', 'dark']);
 
 export type AppAccentColorName = 'royalBlue' | 'popPink' | 'mintGreen' | 'sunsetOrange' | 'grapePurple';
 
@@ -25,34 +21,19 @@ export interface AppAccentColor {
   readonly color: number;
 }
 
-function accent(name: AppAccentColorName, index: number, label: string, description: string, color: number) {
-  return Object.freeze<AppAccentColor>({ name, index, label, description, color });
-}
-
-const royalBlue = accent('royalBlue', 0, 'ロイヤルブルー', '定番の爽やかなブルー', 0xff3f51b5);
-const popPink = accent('popPink', 1, 'ポップピンク', '明るく華やかなピンク', 0xffe91e63);
-const mintGreen = accent('mintGreen', 2, 'ミントグリーン', '目に優しい爽快グリーン', 0xff009688);
-const sunsetOrange = accent('sunsetOrange', 3, 'サンセットオレンジ', '元気が出る暖色オレンジ', 0xfff57c00);
-const grapePurple = accent('grapePurple', 4, 'グレープパープル', '落ち着いたモダンパープル', 0xff7e57c2);
-const accentValues: readonly AppAccentColor[] = Object.freeze([
-  royalBlue,
-  popPink,
-  mintGreen,
-  sunsetOrange,
-  grapePurple,
-]);
+const accents = dataEnum<AppAccentColor>({
+  royalBlue: { label: 'ロイヤルブルー', description: '定番の爽やかなブルー', color: 0xff3f51b5 },
+  popPink: { label: 'ポップピンク', description: '明るく華やかなピンク', color: 0xffe91e63 },
+  mintGreen: { label: 'ミントグリーン', description: '目に優しい爽快グリーン', color: 0xff009688 },
+  sunsetOrange: { label: 'サンセットオレンジ', description: '元気が出る暖色オレンジ', color: 0xfff57c00 },
+  grapePurple: { label: 'グレープパープル', description: '落ち着いたモダンパープル', color: 0xff7e57c2 },
+});
 
 export const AppAccentColor = Object.freeze({
-  royalBlue,
-  popPink,
-  mintGreen,
-  sunsetOrange,
-  grapePurple,
-  values: accentValues,
+  ...accents,
   /** The member of exactly that name (case-sensitive); royalBlue otherwise. */
   fromName(name: string | null | undefined): AppAccentColor {
-    if (name === null || name === undefined) return royalBlue;
-    return accentValues.find((a) => a.name === name) ?? royalBlue;
+    return accents.byName(name) ?? accents.royalBlue;
   },
 });
 
@@ -89,8 +70,8 @@ export class AppThemeSettings {
   }
 }
 
-export const themeModeKey = 'app_theme_mode';
-export const accentColorKey = 'app_accent_color';
+const themeModeKey = 'app_theme_mode';
+const accentColorKey = 'app_accent_color';
 
 /** The app's handle on the preferences store; the entry point overrides it with the opened store. */
 export const sharedPreferencesProvider = new Provider<PreferencesStore | null>(() => null, 'sharedPreferencesProvider');

@@ -1,6 +1,5 @@
 // Light and dark themes generated from one accent colour, the fixed game palette, and
 // how a theme reaches the page (CSS custom properties) and React code (context + hook).
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { afterNextPaint } from '../../platform/frames';
 import { prebuiltSchemes } from './prebuilt_schemes';
 import { createContext, useContext } from 'react';
@@ -87,7 +86,7 @@ function lerpChannel(a: number, b: number, t: number): number {
 }
 
 /** Channel-wise interpolation of two ARGB colours; `t` itself is not clamped. */
-export function lerpArgb(a: number, b: number, t: number): number {
+function lerpArgb(a: number, b: number, t: number): number {
   let out = 0;
   for (const shift of [24, 16, 8, 0]) {
     out = out * 256 + lerpChannel((a >>> shift) & 0xff, (b >>> shift) & 0xff, t);
@@ -239,14 +238,6 @@ export class AppThemeData {
   }
 }
 
-/** The Material 3 tonal-spot scheme of a seed colour, standard contrast, worked out by the library. */
-export function computeColorScheme(seed: number, brightness: Brightness): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const values = {} as Record<ColorRole, number>;
-  for (const role of colorRoles) values[role] = MaterialDynamicColors[role].getArgb(scheme) >>> 0;
-  return Object.freeze(values);
-}
-
 /** The key of a scheme in the prebuilt table. */
 export function prebuiltSchemeKey(seed: number, brightness: Brightness): string {
   return `${(seed >>> 0).toString(16)}/${brightness}`;
@@ -255,16 +246,15 @@ export function prebuiltSchemeKey(seed: number, brightness: Brightness): string 
 const prebuiltCache = new Map<string, ColorScheme>();
 
 /**
- * The tonal-spot scheme of a seed colour. The schemes of our accents come from a table made by
- * the same library at build time (working one out costs the start-up tens of milliseconds on a
- * phone); any other seed is worked out.
+ * The tonal-spot scheme of one of our accents, from the table the colour library made ahead of time
+ * (tonal_spot.ts): the library stays out of the app, and start-up works nothing out.
  */
 export function buildColorScheme(seed: number, brightness: Brightness): ColorScheme {
   const key = prebuiltSchemeKey(seed, brightness);
   const cached = prebuiltCache.get(key);
   if (cached) return cached;
   const row = prebuiltSchemes[key];
-  if (row === undefined || row.length !== colorRoles.length) return computeColorScheme(seed, brightness);
+  if (row === undefined || row.length !== colorRoles.length) throw new Error(`No prebuilt colour scheme for ${key}`);
   const values = {} as Record<ColorRole, number>;
   colorRoles.forEach((role, i) => (values[role] = row[i]));
   const scheme = Object.freeze(values);
@@ -291,18 +281,21 @@ export function gameColors(theme: AppThemeData | null | undefined): GameColors {
 /** The theme in force; the app root provides it. */
 export const ThemeContext = createContext<AppThemeData | null>(null);
 
-export function useAppTheme(): AppThemeData | null {
-  return useContext(ThemeContext);
+/** The theme in force; every screen lies under the app root, which provides it. */
+export function useAppTheme(): AppThemeData {
+  const theme = useContext(ThemeContext);
+  if (theme === null) throw new Error('useAppTheme needs the app root’s ThemeContext');
+  return theme;
 }
 
-/** The game palette of the theme in force (for canvas drawing; CSS should use the --game-* variables). */
-export function useGameColors(): GameColors {
-  return gameColors(useContext(ThemeContext));
+/** Whether the dark theme is the one shown. */
+export function useDarkThemeShown(): boolean {
+  return useAppTheme().brightness === 'dark';
 }
 
 // ---- CSS ----
 
-export function kebab(name: string): string {
+function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 }
 
@@ -314,7 +307,7 @@ export function argbToCss(argb: number): string {
   return a === 0xff ? rgb : rgb + hex(a);
 }
 
-export const colorVariableNames: readonly string[] = Object.freeze([
+const colorVariableNames: readonly string[] = Object.freeze([
   ...colorRoles.map((r) => `--md-sys-color-${kebab(r)}`),
   ...gameColorEntries.map((e) => `--game-${kebab(e)}`),
 ]);
@@ -360,7 +353,7 @@ export function themeVariables(theme: AppThemeData): Record<string, string> {
 }
 
 /** Duration of an animated theme change, linear. */
-export const themeTransitionMs = 200;
+const themeTransitionMs = 200;
 
 interface StyleTarget {
   readonly style: Pick<CSSStyleDeclaration, 'setProperty'>;

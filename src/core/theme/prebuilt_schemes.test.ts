@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { AppAccentColor } from '../providers/theme_provider';
-import { buildColorScheme, colorRoles, computeColorScheme, prebuiltSchemeKey, type Brightness } from './app_theme';
+import { buildColorScheme, colorRoles, prebuiltSchemeKey, type Brightness } from './app_theme';
+import { computeColorScheme } from './tonal_spot';
 
 const brightnesses: readonly Brightness[] = ['light', 'dark'];
 
@@ -29,14 +30,14 @@ describe('prebuilt schemes', () => {
     await expect(tableSource()).toMatchFileSnapshot('./prebuilt_schemes.ts');
   });
 
-  test('schemes from the table equal the worked-out ones, and other seeds are worked out', () => {
+  test('schemes from the table equal the worked-out ones; a seed outside the table is refused', () => {
     for (const accent of AppAccentColor.values) {
       for (const brightness of brightnesses) {
         expect(buildColorScheme(accent.color, brightness)).toEqual(computeColorScheme(accent.color, brightness));
       }
     }
-    const other = 0xff123456;
-    expect(buildColorScheme(other, 'dark')).toEqual(computeColorScheme(other, 'dark'));
+    // The app offers only its accents, so it never carries the colour library.
+    expect(() => buildColorScheme(0xff123456, 'dark')).toThrow('ff123456/dark');
     expect(Object.isFrozen(buildColorScheme(AppAccentColor.popPink.color, 'light'))).toBe(true);
   });
 });

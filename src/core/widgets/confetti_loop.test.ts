@@ -37,18 +37,16 @@ function fixture() {
 
 describe('confetti loop', () => {
   const particles = createParticles('#123456', false);
-
-  it('backs the canvas at one pixel per CSS pixel at most, and follows a resize', () => {
+  /** A loop on a fresh fixture, started now. */
+  const started = (size: { width: number; height: number; devicePixelRatio: number }) => {
     const f = fixture();
     const start = performance.timeOrigin + performance.now();
-    const loop = startConfettiLoop(
-      f.canvas,
-      particles,
-      start,
-      { width: 360, height: 800, devicePixelRatio: 2 },
-      f.schedule,
-      f.cancel,
-    );
+    const loop = startConfettiLoop(f.canvas, particles, start, size, f.schedule, f.cancel);
+    return { f, start, loop };
+  };
+
+  it('backs the canvas at one pixel per CSS pixel at most, and follows a resize', () => {
+    const { f, start, loop } = started({ width: 360, height: 800, devicePixelRatio: 2 });
     expect([f.canvas.width, f.canvas.height]).toEqual([360, 800]);
     loop.resize({ width: 200.4, height: 100.6, devicePixelRatio: 0.5 });
     expect([f.canvas.width, f.canvas.height]).toEqual([100, 50]);
@@ -59,16 +57,7 @@ describe('confetti loop', () => {
   });
 
   it('draws each frame from the shared start, clears at the end and stops scheduling', () => {
-    const f = fixture();
-    const start = performance.timeOrigin + performance.now();
-    startConfettiLoop(
-      f.canvas,
-      particles,
-      start,
-      { width: 360, height: 800, devicePixelRatio: 1 },
-      f.schedule,
-      f.cancel,
-    );
+    const { f, start } = started({ width: 360, height: 800, devicePixelRatio: 1 });
     expect(f.frameAt(start, victoryDurationMs / 2)).toBe(true);
     const fills = f.calls.filter((c) => c === 'fill').length;
     // Half-way most pieces are on the area, each drawn once.
@@ -81,16 +70,7 @@ describe('confetti loop', () => {
   });
 
   it('stop cancels the next frame', () => {
-    const f = fixture();
-    const start = performance.timeOrigin + performance.now();
-    const loop = startConfettiLoop(
-      f.canvas,
-      particles,
-      start,
-      { width: 10, height: 10, devicePixelRatio: 1 },
-      f.schedule,
-      f.cancel,
-    );
+    const { f, start, loop } = started({ width: 10, height: 10, devicePixelRatio: 1 });
     loop.stop();
     expect(f.cancelled()).toBe(1);
     expect(f.frameAt(start, 100)).toBe(false);

@@ -7,12 +7,10 @@ import '@material/web/dialog/dialog.js';
 import '@material/web/iconbutton/filled-tonal-icon-button.js';
 import '@material/web/menu/menu.js';
 import '@material/web/menu/menu-item.js';
-import darkModeSvg from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
 import deleteSweepSvg from '@material-symbols/svg-400/rounded/delete_sweep.svg?raw';
 import gridViewSvg from '@material-symbols/svg-400/rounded/grid_view.svg?raw';
 import handshakeSvg from '@material-symbols/svg-400/rounded/handshake.svg?raw';
 import helpSvg from '@material-symbols/svg-400/rounded/help.svg?raw';
-import lightModeSvg from '@material-symbols/svg-400/rounded/light_mode.svg?raw';
 import moreVertSvg from '@material-symbols/svg-400/rounded/more_vert.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
@@ -30,10 +28,8 @@ import {
 } from 'react';
 import { GameResult, Player, type MatchScore } from '../models/player';
 import { audioSettingsProvider, SoundEffect } from '../providers/audio_provider';
-import { themeSettingsProvider } from '../providers/theme_provider';
 import { useNavigator } from '../../platform/navigator';
-import { usePlatformBrightness } from '../../platform/platform_brightness';
-import { useContainer, useSelect } from '../../platform/state_react';
+import { useContainer } from '../../platform/state_react';
 import { AdBannerPlacement, AdBannerSlot } from './ad_banner_slot';
 import {
   bannerText,
@@ -44,9 +40,10 @@ import {
   seatVar,
   type VictoryTrack,
 } from './game_scaffold_model';
-import { useAppTheme } from '../theme/app_theme';
+import { useDarkThemeShown } from '../theme/app_theme';
 import { useHoldUpdateOffer } from '../update/update_offer';
 import { Icon } from './icon';
+import { ThemeToggleButton } from './theme_toggle_button';
 import { TooltipIconButton } from './tooltip';
 import { keepNumbersWithUnits } from './text_runs';
 import { TopAppBar } from './top_app_bar';
@@ -98,12 +95,7 @@ export function GameScaffold(props: GameScaffoldProps) {
   } = props;
   const container = useContainer();
   const nav = useNavigator();
-  const platformBrightness = usePlatformBrightness();
-  const themeMode = useSelect(themeSettingsProvider, (s) => s.themeMode);
-  const appTheme = useAppTheme();
-  const shownDark = appTheme
-    ? appTheme.brightness === 'dark'
-    : themeMode === 'dark' || (themeMode === 'system' && platformBrightness === 'dark');
+  const shownDark = useDarkThemeShown();
 
   const [rulesOpen, setRulesOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -149,11 +141,6 @@ export function GameScaffold(props: GameScaffoldProps) {
     if (nav.canPop()) nav.pop();
   };
 
-  const toggleTheme = () => {
-    playTap();
-    void container.read(themeSettingsProvider.notifier).toggle(platformBrightness);
-  };
-
   const overlay =
     track.shown && result !== GameResult.ongoing ? overlayInputs(result, player1Label, player2Label) : null;
   const finished = result !== GameResult.ongoing;
@@ -176,11 +163,7 @@ export function GameScaffold(props: GameScaffoldProps) {
                 setRulesOpen(true);
               }}
             />
-            <TooltipIconButton
-              icon={shownDark ? lightModeSvg : darkModeSvg}
-              label={shownDark ? 'ライトモードに切替' : 'ダークモードに切替'}
-              onClick={toggleTheme}
-            />
+            <ThemeToggleButton />
             <span className="gs-more" ref={moreRef}>
               <TooltipIconButton
                 icon={moreVertSvg}

@@ -150,30 +150,12 @@ export function TooltipIconButton({
   const handle = useCallback(() => {
     if (!disabled) onClick?.();
   }, [disabled, onClick]);
-  const content = <Icon svg={icon} />;
+  const Button = variant === 'tonal' ? 'md-filled-tonal-icon-button' : 'md-icon-button';
   return (
     <Tooltip text={label}>
-      {variant === 'tonal' ? (
-        <md-filled-tonal-icon-button
-          aria-label={label}
-          disabled={disabled}
-          onClick={handle}
-          data-testid={testId}
-          className={className}
-        >
-          {content}
-        </md-filled-tonal-icon-button>
-      ) : (
-        <md-icon-button
-          aria-label={label}
-          disabled={disabled}
-          onClick={handle}
-          data-testid={testId}
-          className={className}
-        >
-          {content}
-        </md-icon-button>
-      )}
+      <Button aria-label={label} disabled={disabled} onClick={handle} data-testid={testId} className={className}>
+        <Icon svg={icon} />
+      </Button>
     </Tooltip>
   );
 }

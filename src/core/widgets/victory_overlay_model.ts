@@ -2,7 +2,7 @@
 import { seededRandom } from '../../platform/random';
 
 export const victoryDurationMs = 3200;
-export const confettiSeed = 42;
+const confettiSeed = 42;
 
 /** Amber, coral, sky blue, teal, violet: the palette after the overlay's own accent. */
 export const confettiColors = Object.freeze(['#FFCA28', '#FF6B7A', '#42A5F5', '#26A69A', '#AB47BC'] as const);

@@ -191,22 +191,7 @@ describe('ConnectFourNotifier refused input', () => {
 });
 
 describe('ConnectFourNotifier round starter', () => {
-  it.each([
-    ['resetRound() twice without play', [undefined, undefined], ['player2', 'player1']],
-    ['resetRound(player1) while player 1 started, then resetRound()', ['player1', undefined], ['player1', 'player2']],
-    ['an unknown seat counts as none', ['nobody', undefined], ['player2', 'player1']],
-  ] as [string, (Player | undefined)[], Player[]][])('%s', (_name, starters, expected) => {
-    const n = setup();
-    const seen: Player[] = [];
-    for (const starter of starters) {
-      const next = n.nextStartingPlayer;
-      n.resetRound(starter);
-      seen.push(n.state.currentPlayer);
-      if (starter === undefined) expect(n.state.currentPlayer).toBe(next);
-    }
-    expect(seen).toEqual(expected);
-  });
-
+  // The rule's cases for every game are in features/round_starter.test.ts.
   it('resetAll after several rounds zeroes the score and gives the start back to player 1', () => {
     const n = setup();
     play(n, '0101010');

@@ -9,7 +9,7 @@ export type ConnectFourBoard = readonly ConnectFourCell[];
 
 export const connectFourColumns = 7;
 export const connectFourRows = 6;
-export const connectFourCellCount = connectFourColumns * connectFourRows;
+const connectFourCellCount = connectFourColumns * connectFourRows;
 
 /** (row step, column step): horizontal, vertical, falling diagonal, rising diagonal. */
 const _directions: readonly (readonly [number, number])[] = Object.freeze([

@@ -189,8 +189,6 @@ function pick<T>(list: readonly T[], random: () => number): T {
 // Exact search: negamax over the undrawn edges with a memo indexed by the drawn subset of them.
 
 interface ExactSolver {
-  /** The final margin of the remaining boxes for the side to move, per root edge. */
-  rootValues(): Map<number, number>;
   /** Every root edge whose value is the best one, with that value. */
   bestEdges(): { edges: number[]; value: number };
 }
@@ -320,11 +318,6 @@ function exactSolver(board: Board): ExactSolver {
   }
 
   return {
-    rootValues() {
-      const result = new Map<number, number>();
-      for (let i = 0; i < n; i++) result.set(edges[i], rootValue(i, -boxTotal - 1, boxTotal + 1));
-      return result;
-    },
     bestEdges() {
       // The value first, then every edge that reaches it (a null window each).
       let value = -boxTotal - 1;
@@ -333,11 +326,6 @@ function exactSolver(board: Board): ExactSolver {
       return { edges: best, value };
     },
   };
-}
-
-/** Exact margin of the remaining boxes for each undrawn edge (for the side to move). */
-export function exactEdgeValues(state: DotsAndBoxesPosition): Map<number, number> {
-  return exactSolver(boardOf(state)).rootValues();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // Dots and Boxes for the computer-opponent benchmark: every move goes through the real controller.
 
 import type { AiArena } from '../../../scripts/bench_ai/arena';
-import { GameResult, Player } from '../../core/models/player';
+import { GameResult, Player, outcomeOf } from '../../core/models/player';
 import { ProviderContainer } from '../../platform/state';
 import { type DotsAndBoxesMove, chooseMove } from './dots_and_boxes_ai';
 import { DotsAndBoxesNotifier, dotsAndBoxesProvider } from './dots_and_boxes_provider';
@@ -91,16 +91,7 @@ export const dotsAndBoxesArena: AiArena<DotsAndBoxesState, DotsAndBoxesMove> = {
   },
 
   outcome(state: DotsAndBoxesState): Player | 'draw' | null {
-    switch (state.result) {
-      case GameResult.player1Win:
-        return Player.player1;
-      case GameResult.player2Win:
-        return Player.player2;
-      case GameResult.draw:
-        return 'draw';
-      default:
-        return null;
-    }
+    return outcomeOf(state.result);
   },
 
   chooseMove(state, level, random) {

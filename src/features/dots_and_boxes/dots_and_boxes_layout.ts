@@ -3,15 +3,11 @@
 // screen hand the measures to CSS as calc() over the square's own percentages (no JS measuring,
 // no layout shift), while tests evaluate the same measures numerically.
 
-export const DAB_MARGIN = 11;
-export const DAB_BOX_INSET = 6;
-export const DAB_BOX_RADIUS = 10;
-export const DAB_STRIP_THICKNESS = 26;
-export const DAB_DOT_SIZE = 14;
-export const DAB_GRID = 4;
-
-/** Bar thickness of an edge by its state. */
-export const DAB_EDGE_THICKNESS = Object.freeze({ undrawn: 3.5, drawn: 6, last: 7.5 });
+const DAB_MARGIN = 11;
+const DAB_BOX_INSET = 6;
+const DAB_STRIP_THICKNESS = 26;
+const DAB_DOT_SIZE = 14;
+const DAB_GRID = 4;
 
 export type DabOrientation = 'horizontal' | 'vertical';
 
@@ -81,7 +77,7 @@ export function cellSize(side: number): number {
   return (side - 2 * DAB_MARGIN) / DAB_GRID;
 }
 
-export function resolveMeasure(measure: Measure, side: number): number {
+function resolveMeasure(measure: Measure, side: number): number {
   return measure.px + measure.cells * cellSize(side);
 }
 
@@ -98,7 +94,7 @@ export function resolveRect(r: LayoutRect, side: number): NumericRect {
  * CSS for a measure inside the board square. The square is a size container, so `100cqw` is its
  * side S for every descendant, however deeply nested.
  */
-export function measureCss(measure: Measure, side = '100cqw'): string {
+function measureCss(measure: Measure, side = '100cqw'): string {
   if (measure.cells === 0) return `${measure.px}px`;
   return `calc(${measure.px}px + ${measure.cells} * (${side} - ${2 * DAB_MARGIN}px) / ${DAB_GRID})`;
 }

@@ -2,24 +2,21 @@
 
 import { resultByCount, roundStarter, type GameRules } from '../../core/models/game_rules';
 import { GameResult, MatchScore, Player, emptyMatchScore, otherPlayer } from '../../core/models/player';
+import { nameEnum } from '../../core/models/enums';
 import { appended, frozenList, withoutLast } from '../../core/models/read_only';
 
 export type DotsAndBoxesCell = Player | null;
 export type DotsAndBoxesLine = readonly DotsAndBoxesCell[];
 
-export const horizontalEdgeCount = 20;
-export const verticalEdgeCount = 20;
-export const boxCount = 16;
+const horizontalEdgeCount = 20;
+const verticalEdgeCount = 20;
+const boxCount = 16;
 /** Boxes per row and column. */
 export const boxesPerSide = 4;
 
 /** Which kind of edge; the member names are also the wire form. */
 export type EdgeOrientation = 'horizontal' | 'vertical';
-export const EdgeOrientation = Object.freeze({
-  horizontal: 'horizontal',
-  vertical: 'vertical',
-  values: Object.freeze(['horizontal', 'vertical'] as const),
-} as const);
+export const EdgeOrientation = nameEnum(['horizontal', 'vertical']);
 
 /** Index of an edge in its list: horizontal row × 4 + col, vertical row × 5 + col. */
 export function edgeIndex(orientation: EdgeOrientation, row: number, col: number): number {

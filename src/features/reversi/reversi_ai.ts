@@ -5,7 +5,7 @@
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, Player } from '../../core/models/player';
 import { seededRandom } from '../../platform/random';
-import type { ReversiBoard } from './reversi_state';
+import { reversiDirections, type ReversiBoard } from './reversi_state';
 
 /** What the engine reads of a round; `ReversiState` has all of it. */
 export interface ReversiPosition {
@@ -35,23 +35,12 @@ export interface ReversiAiOptions {
   readonly now?: () => number;
 }
 
-export const reversiDefaultTimeMs = 600;
-export const reversiExactEmpties = 14;
-export const reversiTryExactEmpties = 18;
+const reversiDefaultTimeMs = 600;
+const reversiExactEmpties = 14;
+const reversiTryExactEmpties = 18;
 
 // ---------------------------------------------------------------------------------------------
 // Read-only tables
-
-const _directions: readonly (readonly [number, number])[] = [
-  [-1, -1],
-  [-1, 0],
-  [-1, 1],
-  [0, -1],
-  [0, 1],
-  [1, -1],
-  [1, 0],
-  [1, 1],
-];
 
 /** The bit of each cell in the lo and hi words (one of the two is 0). */
 const _bitLo = new Int32Array(64);
@@ -69,7 +58,7 @@ const _rayLength = new Int8Array(64 * 8);
   let next = 0;
   for (let index = 0; index < 64; index++) {
     for (let d = 0; d < 8; d++) {
-      const [dr, dc] = _directions[d];
+      const [dr, dc] = reversiDirections[d];
       _rayStart[index * 8 + d] = next;
       let length = 0;
       for (let r = (index >> 3) + dr, c = (index & 7) + dc; r >= 0 && r < 8 && c >= 0 && c < 8; r += dr, c += dc) {

@@ -3,7 +3,7 @@
 
 import type { AiArena } from '../../../scripts/bench_ai/arena';
 import type { AiLevel } from '../../core/models/ai_level';
-import { GameResult, Player } from '../../core/models/player';
+import { GameResult, Player, outcomeOf } from '../../core/models/player';
 import { ProviderContainer } from '../../platform/state';
 import { chooseMove, type ReversiAiMove } from './reversi_ai';
 import { ReversiNotifier, reversiProvider } from './reversi_provider';
@@ -52,16 +52,7 @@ export const reversiArena: AiArena<ReversiState, ReversiAiMove> = {
   },
 
   outcome(state: ReversiState): Player | 'draw' | null {
-    switch (state.result) {
-      case GameResult.ongoing:
-        return null;
-      case GameResult.player1Win:
-        return Player.player1;
-      case GameResult.player2Win:
-        return Player.player2;
-      case GameResult.draw:
-        return 'draw';
-    }
+    return outcomeOf(state.result);
   },
 
   chooseMove(state: ReversiState, level: AiLevel, random: () => number): ReversiAiMove | null {

@@ -22,7 +22,7 @@ export const reversiSize = 8;
 export const reversiCellCount = 64;
 
 /** Row and column steps, in the order runs are examined (and turned over). */
-const _directions: readonly (readonly [number, number])[] = [
+export const reversiDirections: readonly (readonly [number, number])[] = Object.freeze([
   [-1, -1],
   [-1, 0],
   [-1, 1],
@@ -31,7 +31,7 @@ const _directions: readonly (readonly [number, number])[] = [
   [1, -1],
   [1, 0],
   [1, 1],
-];
+] as const);
 
 // For every cell and direction, the cells met when stepping away from it, nearest first,
 // packed into one flat array (start and length per cell × 8 + direction). Precomputed once
@@ -45,7 +45,7 @@ const _rayLength = new Int8Array(reversiCellCount * 8);
     const row = index >> 3;
     const col = index & 7;
     for (let d = 0; d < 8; d++) {
-      const [dr, dc] = _directions[d];
+      const [dr, dc] = reversiDirections[d];
       _rayStart[index * 8 + d] = next;
       let length = 0;
       for (let r = row + dr, c = col + dc; r >= 0 && r < 8 && c >= 0 && c < 8; r += dr, c += dc) {
@@ -61,7 +61,7 @@ const _rayLength = new Int8Array(reversiCellCount * 8);
 // Each word holds four whole rows, so the column masks are the same for both words.
 const _notCol0 = 0xfefefefe | 0;
 const _notCol7 = 0x7f7f7f7f;
-// Per direction (in `_directions` order): shift amount, whether it moves towards higher
+// Per direction (in `reversiDirections` order): shift amount, whether it moves towards higher
 // indices, and the mask that drops discs wrapped around the board's side.
 const _shiftBy = [9, 8, 7, 1, 1, 7, 8, 9];
 const _shiftUp = [false, false, false, false, true, true, true, true];
@@ -172,12 +172,7 @@ export function countDiscs(board: ReversiBoard): readonly [black: number, white:
  * The board after `player` places on `index` and turns over `flips`, frozen. Not checked
  * against the rules: callers pass an entry of the legal placements.
  */
-export function applyPlacement(
-  board: ReversiBoard,
-  player: Player,
-  index: number,
-  flips: readonly number[],
-): ReversiBoard {
+function applyPlacement(board: ReversiBoard, player: Player, index: number, flips: readonly number[]): ReversiBoard {
   // Spread, not slice: slicing a frozen array takes a slow path in V8.
   const next = [...board];
   next[index] = player;
@@ -196,7 +191,7 @@ export function applyPlacement(
 }
 
 /** Colour names as the board shows them: player1 plays black, player2 white. */
-export function reversiColorName(player: Player): string {
+function reversiColorName(player: Player): string {
   return player === Player.player1 ? '黒' : '白';
 }
 

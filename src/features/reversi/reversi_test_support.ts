@@ -44,16 +44,8 @@ export function containerAt(state: ReversiState = ReversiState.initial()) {
 /** Legal placements worked out cell by cell with coordinates, independent of the engine's search. */
 export function referenceMoves(board: ReversiBoard, player: Player): [number, number[]][] {
   const opponent = player === Player.player1 ? Player.player2 : Player.player1;
-  const steps = [
-    [-1, -1],
-    [-1, 0],
-    [-1, 1],
-    [0, -1],
-    [0, 1],
-    [1, -1],
-    [1, 0],
-    [1, 1],
-  ];
+  const steps: [number, number][] = [];
+  for (const dr of [-1, 0, 1]) for (const dc of [-1, 0, 1]) if (dr !== 0 || dc !== 0) steps.push([dr, dc]);
   const onBoard = (r: number, c: number) => r >= 0 && r < 8 && c >= 0 && c < 8;
   const moves: [number, number[]][] = [];
   for (let index = 0; index < 64; index++) {

@@ -162,28 +162,7 @@ describe('TicTacToeNotifier streaks', () => {
 });
 
 describe('TicTacToeNotifier round starter', () => {
-  it.each([
-    ['resetRound() twice without play', [undefined, undefined], ['player2', 'player1']],
-    ['resetRound(player1) while player 1 started, then resetRound()', ['player1', undefined], ['player1', 'player2']],
-    [
-      'resetRound(player2) twice, then resetRound()',
-      ['player2', 'player2', undefined],
-      ['player2', 'player2', 'player1'],
-    ],
-    ['an unknown seat counts as none', ['nobody', undefined], ['player2', 'player1']],
-  ] as [string, (Player | undefined)[], Player[]][])('%s', (_name, starters, expected) => {
-    const n = setup();
-    const seen: Player[] = [];
-    for (const starter of starters) {
-      const next = n.nextStartingPlayer;
-      n.resetRound(starter);
-      seen.push(n.state.currentPlayer);
-      if (starter === undefined) expect(n.state.currentPlayer).toBe(next);
-      expect(n.nextStartingPlayer).not.toBe(n.state.currentPlayer);
-    }
-    expect(seen).toEqual(expected);
-  });
-
+  // The rule's cases for every game are in features/round_starter.test.ts.
   it('alternates per round started, not by who won', () => {
     const n = setup();
     winRoundFor(n, Player.player1);

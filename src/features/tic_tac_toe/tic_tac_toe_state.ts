@@ -7,7 +7,7 @@ import { frozenList, noCells, readonlyCells, readonlySet } from '../../core/mode
 export type TicTacToeCell = Player | null;
 export type TicTacToeBoard = readonly TicTacToeCell[];
 
-export const ticTacToeCellCount = 9;
+const ticTacToeCellCount = 9;
 
 /** Winning lines in the order they are examined; the first complete one is reported. */
 const _lines: readonly (readonly [number, number, number])[] = Object.freeze([

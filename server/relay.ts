@@ -562,9 +562,14 @@ export class Relay {
     this.connections.delete(client.id);
     const { id, roomId } = client;
     client.closing = true;
+    // A clean close of the client's own (1000) means it is leaving: nothing to hold for it. Any
+    // other close (1001 on a reload, a dropped link, 4000 from a client dropping a link it took
+    // for dead) keeps the grace.
+    const leaving = code === 1000 && client.closeReason === null;
     this.enqueue(client, () => {
       const grace = this.options.resumeGraceMs;
-      if (grace <= 0) return this.expire(id, roomId);
+      if (leaving) return this.expire(id, roomId, 'leave');
+      if (grace <= 0) return this.expire(id, roomId, 'grace');
       return then(this.store.holdIdentity(id, grace), (held) => {
         // Not held: another process took the identity over (a resume there, or it found us dead).
         if (!held) return;
@@ -580,7 +585,7 @@ export class Relay {
     this.clearGrace(id);
     const timer = setTimeout(() => {
       this.graceTimers.delete(id);
-      this.track(this.expire(id, roomId));
+      this.track(this.expire(id, roomId, 'grace'));
     }, graceMs);
     timer.unref();
     this.graceTimers.set(id, timer);
@@ -603,14 +608,14 @@ export class Relay {
     for (const client of this.connections.values()) this.terminate(client, 'error');
   }
 
-  /** The grace of a dropped connection ran out: its ID, token and seat go. */
-  private async expire(id: string, roomId: string | null): Promise<void> {
+  /** The grace of a dropped connection ran out, or it left: its ID, token and seat go. */
+  private async expire(id: string, roomId: string | null, reason: 'leave' | 'grace'): Promise<void> {
     if (this.connections.has(id)) return;
     // Resumed on another process, or held again for a later grace: not ours to end.
     if (!(await this.store.removeIdentity(id))) return;
     if (roomId !== null) {
       const room = await this.store.room(roomId);
-      if (room !== null && room.players.includes(id)) await this.endRoom(roomId, 'grace', null);
+      if (room !== null && room.players.includes(id)) await this.endRoom(roomId, reason, null);
     }
   }
 

@@ -67,6 +67,22 @@ describe('Redis room store', () => {
     expect((await stores[1]!.eventsAfter(roomId, 25)).map((e) => e.seq)).toEqual([26, 27, 28, 29]);
   });
 
+  it('keeps no log for base-protocol seats; a protocol-2 seat holds it back to what it confirmed', async () => {
+    const [store] = await fleet(1);
+    const roomId = await pairedRoom(store!);
+    const logLength = async () =>
+      Number((await redisCommand(redis().port, 'LLEN', `t${prefixes}:log:${roomId}`)).slice(1));
+    for (let i = 0; i < 40; i++) await store!.appendEvent(roomId, null, move(i % 2 === 0 ? 'player1' : 'player2', i));
+    expect(await logLength()).toBe(0);
+    // player1 starts confirming: the log is kept from its confirmation on, whatever player2 does.
+    await store!.appendEvent(roomId, 40, move('player1', 40));
+    await store!.appendEvent(roomId, null, move('player2', 41));
+    await store!.appendEvent(roomId, null, move('player2', 42));
+    expect((await store!.eventsAfter(roomId, 0)).map((e) => e.seq)).toEqual([41, 42, 43]);
+    await store!.confirm(roomId, 'player1', 42);
+    expect((await store!.eventsAfter(roomId, 0)).map((e) => e.seq)).toEqual([43]);
+  });
+
   it('lets identities and rooms expire: held ones with the grace, ended rooms at once', async () => {
     const [store] = await fleet(1);
     const roomId = await pairedRoom(store!);

@@ -8,7 +8,8 @@
 // Keys (after the prefix):
 //   id:<clientId>      hash  token, room, held (epoch ms or ''), node (the live connection's process or '')
 //   tok:<sha1(token)>  string  the clientId
-//   room:<roomId>      hash  game, p1, p2, seq, c1, c2 (the highest seq each seat confirmed)
+//   room:<roomId>      hash  game, p1, p2, seq, c1, c2 (the highest seq each seat confirmed), s1, s2
+//                           (what each seat speaks: '' not known yet, 'b' base, '2' protocol 2)
 //   log:<roomId>       list  "<seq> <event JSON>", oldest first
 //   nodes              zset  process IDs by the time their heartbeat runs out
 //   node:<nodeId>      set   client IDs with a live connection on that process
@@ -32,6 +33,7 @@ import type {
   RoomStore,
   StoredEvent,
 } from './room_store.js';
+import { silentSeatEvents } from './room_store.js';
 
 export interface RedisStoreOptions {
   url: string;
@@ -51,6 +53,7 @@ const defaultRoomIdleMs = 6 * 60 * 60 * 1000;
 const prelude = `
 local P = ARGV[1]
 local SELF = ARGV[2]
+local SILENT = ${silentSeatEvents}
 local function now_ms()
   local t = redis.call('TIME')
   return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
@@ -98,15 +101,26 @@ local function close_room(room)
   end
   return r
 end
-local function confirm(room, seat, seq, current)
-  local field = seat == 'player1' and 'c1' or 'c2'
-  local mine = math.max(tonumber(redis.call('HGET', room_key(room), field)) or 0, math.min(seq, current))
-  redis.call('HSET', room_key(room), field, mine)
-  local other = tonumber(redis.call('HGET', room_key(room), seat == 'player1' and 'c2' or 'c1')) or 0
-  local both = math.min(mine, other)
+-- Seats: s1/s2 are '' (said nothing yet), 'b' (base protocol: holds nothing) or '2' (holds the log
+-- back to what it confirmed); a silent seat holds at most SILENT events.
+local function trim(room, current)
+  local f = redis.call('HMGET', room_key(room), 'c1', 'c2', 's1', 's2')
+  local floor = current
+  for i = 1, 2 do
+    local c = tonumber(f[i]) or 0
+    local s = f[i + 2] or ''
+    if s == '2' then floor = math.min(floor, c)
+    elseif s ~= 'b' then floor = math.min(floor, math.max(c, current - SILENT)) end
+  end
   local first = current - redis.call('LLEN', log_key(room)) + 1
-  local drop = both - first + 1
+  local drop = floor - first + 1
   if drop > 0 then redis.call('LTRIM', log_key(room), drop, -1) end
+end
+local function note_confirm(room, seat, seq, current)
+  local one = seat == 'player1'
+  local field = one and 'c1' or 'c2'
+  local mine = math.max(tonumber(redis.call('HGET', room_key(room), field)) or 0, math.min(seq, current))
+  redis.call('HSET', room_key(room), field, mine, one and 's1' or 's2', '2')
 end
 `;
 
@@ -191,12 +205,19 @@ if not current then return false end
 local seat = ARGV[5]
 if ARGV[4] ~= '' then
   local base = tonumber(ARGV[4])
-  confirm(room, seat, base, current)
-  if base ~= current then return { 0, current } end
+  note_confirm(room, seat, base, current)
+  if base ~= current then
+    trim(room, current)
+    return { 0, current }
+  end
+else
+  local field = seat == 'player1' and 's1' or 's2'
+  if (redis.call('HGET', key, field) or '') == '' then redis.call('HSET', key, field, 'b') end
 end
 local seq = current + 1
 redis.call('HSET', key, 'seq', seq)
 redis.call('RPUSH', log_key(room), seq .. ' ' .. ARGV[6])
+trim(room, seq)
 redis.call('PEXPIRE', key, tonumber(ARGV[7]))
 redis.call('PEXPIRE', log_key(room), tonumber(ARGV[7]))
 local peer = redis.call('HGET', key, seat == 'player1' and 'p2' or 'p1')
@@ -206,7 +227,10 @@ return { 1, seq }`,
   // ARGV: prefix, self, roomId, seat, seq
   confirm: `
 local current = tonumber(redis.call('HGET', room_key(ARGV[3]), 'seq'))
-if current then confirm(ARGV[3], ARGV[4], tonumber(ARGV[5]), current) end
+if current then
+  note_confirm(ARGV[3], ARGV[4], tonumber(ARGV[5]), current)
+  trim(ARGV[3], current)
+end
 return 1`,
   // ARGV: prefix, self, clientId, note JSON
   notify: `

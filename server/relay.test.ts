@@ -149,6 +149,33 @@ describe('relay', () => {
     expect(await second.b.next()).toEqual({ type: 'peer_disconnected' });
   });
 
+  // A clean close (1000) is a leave: the ID goes at once. A reload (1001), a client dropping a link it
+  // took for dead (4000) or a bare close keeps the ID and seat for the grace.
+  it.each([
+    { code: 1000, leaves: true },
+    { code: 1001, leaves: false },
+    { code: 4000, leaves: false },
+  ])('after a close with $code, the ID is released at once: $leaves', async ({ code, leaves }) => {
+    const server = await start({ resumeGraceMs: 60_000 });
+    const { a, b, aId } = await paired(server);
+    a.ws.close(code);
+    expect(await b.next()).toEqual(
+      leaves ? { type: 'peer_disconnected' } : { type: 'peer_reconnecting', graceMs: 60_000 },
+    );
+    const [friend] = await open(server);
+    friend.send({ type: 'connect_peer', targetId: aId, gameType: 'reversi' });
+    if (leaves) {
+      expect(await friend.next()).toEqual({ type: 'error', message: relayErrors.unknownId });
+      // Its token is gone with it.
+      const [again] = await open(server);
+      again.send({ type: 'resume', resumeToken: a.token, lastSeq: 0 });
+      expect(await again.next()).toEqual({ type: 'resume_failed' });
+    } else {
+      // Held and in its room still: the request is refused as for a member of a match.
+      expect(await friend.next()).toEqual({ type: 'error', message: relayErrors.peerBusy });
+    }
+  });
+
   it('survives malformed input without closing anyone', async () => {
     const server = await start();
     const { a, b, roomId } = await paired(server);

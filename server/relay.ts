@@ -3,7 +3,7 @@
 // member, and stays in the room's log until both members have applied it, so a member whose link
 // dropped can resume within the grace and replay what it missed. Payloads are never read.
 
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { randomFillSync, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -115,8 +115,12 @@ export class Relay {
   private readonly connections = new Map<string, Connection>();
   private readonly perAddress = new KeyedCount();
   private readonly failedByAddress = new Map<string, WindowCounter>();
-  /** Grace timers of dropped connections, by client ID. */
-  private readonly graceTimers = new Map<string, NodeJS.Timeout>();
+  /**
+   * Graces of dropped connections, by client ID, in the order they end (every grace is as long, and
+   * a renewed one moves to the end): one timer serves them all, armed for the first.
+   */
+  private readonly graces = new Map<string, Grace>();
+  private graceTimer: NodeJS.Timeout | null = null;
   private readonly heartbeat: NodeJS.Timeout | null;
   private readonly store: RoomStore;
   private readonly log: ServerLog;
@@ -245,7 +249,7 @@ export class Relay {
       return then(this.store.removeIdentity(client.id), () => undefined);
     }
     this.connections.set(client.id, client);
-    this.log.info({ id: client.id, from: client.address, live: this.sockets }, 'relay open');
+    this.log.debug({ id: client.id, from: client.address, live: this.sockets }, 'relay open');
     this.send(client, relayMessages.welcome(client.id, client.token));
   }
 
@@ -557,14 +561,19 @@ export class Relay {
     this.perAddress.remove(client.address);
     const reason = client.closeReason ?? (code === 1009 ? 'frame_too_large' : code === 1006 ? 'error' : 'normal');
     this.metrics.connectionClosed(reason);
-    this.log.info({ id: client.id, code, reason, live: this.sockets }, 'relay close');
+    this.log.debug({ id: client.id, code, reason, live: this.sockets }, 'relay close');
     if (client.replaced || client.id === '' || this.connections.get(client.id) !== client) return;
     this.connections.delete(client.id);
     const { id, roomId } = client;
     client.closing = true;
+    // A clean close of the client's own (1000) means it is leaving: nothing to hold for it. Any
+    // other close (1001 on a reload, a dropped link, 4000 from a client dropping a link it took
+    // for dead) keeps the grace.
+    const leaving = code === 1000 && client.closeReason === null;
     this.enqueue(client, () => {
       const grace = this.options.resumeGraceMs;
-      if (grace <= 0) return this.expire(id, roomId);
+      if (leaving) return this.expire(id, roomId, 'leave');
+      if (grace <= 0) return this.expire(id, roomId, 'grace');
       return then(this.store.holdIdentity(id, grace), (held) => {
         // Not held: another process took the identity over (a resume there, or it found us dead).
         if (!held) return;
@@ -577,13 +586,33 @@ export class Relay {
   }
 
   private startGrace(id: string, roomId: string | null, graceMs: number): void {
-    this.clearGrace(id);
-    const timer = setTimeout(() => {
-      this.graceTimers.delete(id);
-      this.track(this.expire(id, roomId));
-    }, graceMs);
-    timer.unref();
-    this.graceTimers.set(id, timer);
+    this.graces.delete(id);
+    this.graces.set(id, { endsAt: Date.now() + graceMs, roomId });
+    if (this.graceTimer === null) this.armGraces();
+  }
+
+  private armGraces(): void {
+    const first = this.graces.values().next();
+    if (first.done === true || this.stopping) return;
+    this.graceTimer = setTimeout(this.sweepGraces, Math.max(0, first.value.endsAt - Date.now()));
+    this.graceTimer.unref();
+  }
+
+  private readonly sweepGraces = (): void => {
+    this.graceTimer = null;
+    const now = Date.now();
+    for (const [id, grace] of this.graces) {
+      if (grace.endsAt > now) break;
+      this.graces.delete(id);
+      this.track(this.expire(id, grace.roomId, 'grace'));
+    }
+    this.armGraces();
+  };
+
+  private stopGraces(): void {
+    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+    this.graces.clear();
   }
 
   /** Another process died: this one found it first, so it tells the other members and keeps their graces. */
@@ -603,21 +632,20 @@ export class Relay {
     for (const client of this.connections.values()) this.terminate(client, 'error');
   }
 
-  /** The grace of a dropped connection ran out: its ID, token and seat go. */
-  private async expire(id: string, roomId: string | null): Promise<void> {
+  /** The grace of a dropped connection ran out, or it left: its ID, token and seat go. */
+  private async expire(id: string, roomId: string | null, reason: 'leave' | 'grace'): Promise<void> {
     if (this.connections.has(id)) return;
     // Resumed on another process, or held again for a later grace: not ours to end.
     if (!(await this.store.removeIdentity(id))) return;
     if (roomId !== null) {
       const room = await this.store.room(roomId);
-      if (room !== null && room.players.includes(id)) await this.endRoom(roomId, 'grace', null);
+      if (room !== null && room.players.includes(id)) await this.endRoom(roomId, reason, null);
     }
   }
 
+  /** The sweep timer stays armed: it finds the next grace when it fires. */
   private clearGrace(id: string): void {
-    const timer = this.graceTimers.get(id);
-    if (timer !== undefined) clearTimeout(timer);
-    this.graceTimers.delete(id);
+    this.graces.delete(id);
   }
 
   private sendError(client: Connection, text: string): void {
@@ -718,8 +746,7 @@ export class Relay {
   async shutdown(graceMs: number): Promise<void> {
     this.stopping = true;
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
-    for (const timer of this.graceTimers.values()) clearTimeout(timer);
-    this.graceTimers.clear();
+    this.stopGraces();
     const sockets = [...this.wss.clients];
     await Promise.all(
       sockets.map(
@@ -740,13 +767,18 @@ export class Relay {
     );
     // The closes hold identities and tell peers through the store: let that finish first.
     while (this.work.size > 0) await Promise.all([...this.work]);
-    for (const timer of this.graceTimers.values()) clearTimeout(timer);
-    this.graceTimers.clear();
+    this.stopGraces();
     this.wss.close();
   }
 }
 
 type EventFrame = Extract<ClientFrame, { payload: unknown }>;
+
+interface Grace {
+  /** Epoch ms. */
+  readonly endsAt: number;
+  readonly roomId: string | null;
+}
 
 function roomView(room: RoomRecord, clientId: string): RoomView {
   const first = room.players[0] === clientId;
@@ -769,15 +801,34 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+// Random bytes are drawn from the system in blocks, not per connection.
+const randomPool = Buffer.alloc(4096);
+let randomUsed = randomPool.length;
+function randomSlice(length: number): Buffer {
+  if (randomUsed + length > randomPool.length) {
+    randomFillSync(randomPool);
+    randomUsed = 0;
+  }
+  const slice = randomPool.subarray(randomUsed, randomUsed + length);
+  randomUsed += length;
+  return slice;
+}
+
+/** The largest multiple of the alphabet's length below 256: bytes from it up are redrawn, so each letter is as likely. */
+const idByteLimit = 256 - (256 % idAlphabet.length);
+
 export function newConnectionId(): string {
   let id = '';
-  for (let i = 0; i < idLength; i++) id += idAlphabet[randomInt(idAlphabet.length)];
+  while (id.length < idLength) {
+    const byte = randomSlice(1)[0]!;
+    if (byte < idByteLimit) id += idAlphabet[byte % idAlphabet.length];
+  }
   return id;
 }
 
 /** 192 random bits, URL-safe. */
 export function newResumeToken(): string {
-  return randomBytes(24).toString('base64url');
+  return randomSlice(24).toString('base64url');
 }
 
 export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {

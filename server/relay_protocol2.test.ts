@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { relayErrors } from './relay.js';
-import { MemoryRoomStore } from './room_store.js';
+import { MemoryRoomStore, silentSeatEvents } from './room_store.js';
 import { Client, clients, open, paired, start, type Msg } from './testing/relay_client.js';
 
 /** A new connection that resumes with `token`; gives the client and the answer to the resume. */
@@ -181,5 +181,46 @@ describe('relay protocol 2', () => {
     expect(await a.next()).toEqual({ type: 'pong' });
     expect(await b.next()).toEqual({ type: 'pong' });
     expect(store.size.events).toBe(0);
+  });
+
+  // Who sends baseSeq: a base-protocol member never confirms, so it must not hold the log back.
+  it.each([
+    { name: 'a base-protocol pair', p2: [false, false], kept: 0 },
+    { name: 'a base-protocol member with a protocol-2 one', p2: [true, false], kept: 2 },
+  ])('keeps the log of $name bounded over a long match', async ({ p2, kept }) => {
+    const store = new MemoryRoomStore();
+    const server = await start({ store, rateLimitPerSecond: 1000, rateLimitBurst: 1000 });
+    const { a, b, roomId } = await paired(server);
+    for (let seq = 0; seq < 600; seq++) {
+      const i = seq % 2;
+      const [mover, other] = i === 0 ? [a, b] : [b, a];
+      const sequencing = p2[i] ? { baseSeq: seq } : {};
+      mover.send({ type: 'move', roomId, payload: { index: seq }, ...sequencing });
+      expect((await other.next()).seq).toBe(seq + 1);
+    }
+    expect(store.size.events).toBeLessThanOrEqual(kept);
+    if (!p2[0]) return;
+    // The protocol-2 member still gets what it has not confirmed.
+    a.send({ type: 'sync', fromSeq: 598 });
+    expect(await a.next()).toMatchObject({ seq: 599, from: 'player1' });
+    expect(await a.next()).toMatchObject({ seq: 600, from: 'player2' });
+  });
+
+  it('holds a bounded log for a member that has said nothing yet, then trims to its confirmation', async () => {
+    const store = new MemoryRoomStore();
+    const server = await start({ store, rateLimitPerSecond: 1000, rateLimitBurst: 1000 });
+    const { a, b, roomId } = await paired(server);
+    for (let seq = 0; seq < silentSeatEvents + 50; seq++) {
+      a.send({ type: 'move', roomId, payload: { index: seq }, baseSeq: seq });
+      expect((await b.next()).seq).toBe(seq + 1);
+    }
+    expect(store.size.events).toBe(silentSeatEvents);
+    // It turns out to speak protocol 2: it resyncs from what it applied, which is still there.
+    b.send({ type: 'sync', fromSeq: 50 });
+    for (let seq = 51; seq <= silentSeatEvents + 50; seq++) expect((await b.next()).seq).toBe(seq);
+    expect(store.size.events).toBe(silentSeatEvents);
+    b.send({ type: 'ping', lastSeq: silentSeatEvents + 50 });
+    expect(await b.next()).toEqual({ type: 'pong' });
+    expect(store.size.events).toBe(1);
   });
 });

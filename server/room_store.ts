@@ -131,6 +131,30 @@ interface MemoryIdentity {
   heldUntil: number | null;
 }
 
+/**
+ * A seat that sent a protocol-2 field (a `baseSeq`, `lastSeq` or `sync`) confirms what it applied and
+ * holds the log back to that. A seat whose events carry no `baseSeq` speaks the base protocol: it can
+ * neither resume nor sync with its events, so it holds nothing. A seat that has said nothing yet holds
+ * at most `silentSeatEvents` events, in case it turns out to speak protocol 2.
+ */
+export type Speaks = 'unknown' | 'base' | 'protocol2';
+
+export const silentSeatEvents = 256;
+
+/** The highest seq whose events no seat still needs (events up to it may be dropped). */
+export function trimmedThrough(
+  seq: number,
+  confirmed: readonly [number, number],
+  speaks: readonly [Speaks, Speaks],
+): number {
+  let floor = seq;
+  for (let i = 0; i < 2; i++) {
+    if (speaks[i] === 'protocol2') floor = Math.min(floor, confirmed[i]!);
+    else if (speaks[i] === 'unknown') floor = Math.min(floor, Math.max(confirmed[i]!, seq - silentSeatEvents));
+  }
+  return floor;
+}
+
 interface MemoryRoom {
   readonly roomId: string;
   readonly gameType: GameWireValue;
@@ -138,6 +162,8 @@ interface MemoryRoom {
   seq: number;
   /** Highest seq each seat confirmed: [player1, player2]. */
   readonly confirmed: [number, number];
+  /** What each seat has shown it speaks: [player1, player2]. */
+  readonly speaks: [Speaks, Speaks];
   /** Kept events, oldest first. */
   events: StoredEvent[];
 }
@@ -235,6 +261,7 @@ export class MemoryRoomStore implements RoomStore {
       players: [requesterId, targetId],
       seq: 0,
       confirmed: [0, 0],
+      speaks: ['unknown', 'unknown'],
       events: [],
     };
     this.rooms.set(roomId, room);
@@ -267,9 +294,14 @@ export class MemoryRoomStore implements RoomStore {
     const room = this.rooms.get(roomId);
     if (room === undefined) return null;
     if (baseSeq !== null) this.confirmNow(room, event.from, baseSeq);
+    else {
+      const index = event.from === 'player1' ? 0 : 1;
+      if (room.speaks[index] === 'unknown') room.speaks[index] = 'base';
+    }
     if (baseSeq !== null && baseSeq !== room.seq) return { accepted: false, seq: room.seq };
     room.seq += 1;
     room.events.push({ ...event, seq: room.seq });
+    this.trim(room);
     return { accepted: true, seq: room.seq };
   }
 
@@ -291,11 +323,18 @@ export class MemoryRoomStore implements RoomStore {
 
   private confirmNow(room: MemoryRoom, seat: Seat, seq: number): void {
     const index = seat === 'player1' ? 0 : 1;
+    room.speaks[index] = 'protocol2';
     // A client cannot confirm what the room has not sequenced yet.
     room.confirmed[index] = Math.max(room.confirmed[index], Math.min(seq, room.seq));
-    const both = Math.min(room.confirmed[0], room.confirmed[1]);
+    this.trim(room);
+  }
+
+  private trim(room: MemoryRoom): void {
+    const through = trimmedThrough(room.seq, room.confirmed, room.speaks);
+    const events = room.events;
     let drop = 0;
-    while (drop < room.events.length && room.events[drop]!.seq <= both) drop++;
-    if (drop > 0) room.events = room.events.slice(drop);
+    while (drop < events.length && events[drop]!.seq <= through) drop++;
+    if (drop === 1) events.shift();
+    else if (drop > 1) events.splice(0, drop);
   }
 }

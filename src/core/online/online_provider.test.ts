@@ -10,6 +10,7 @@ import { OnlineConnectionStatus, OnlineGameType } from './online_models';
 import { defaultServerUrl, onlineErrorTexts, serverUrlKey } from './online_provider';
 import { device, pause, scriptedRelay, waitFor, type Device, type ScriptedRelay } from './testing/online_device';
 import { silentLog } from '../../../server/relay_hooks';
+import { relayErrorTexts } from '../../protocol/wire';
 
 const placeSound = 'audio/se_place.wav';
 const devices: Device[] = [];
@@ -202,7 +203,7 @@ describe('online controller against our relay', () => {
   });
 
   it('an invalid URL is reported at once and closes the old connection: its ID is no longer live', async () => {
-    const { url } = await relay();
+    const { server, url } = await relay();
     const a = await connected(url);
     const b = await connected(url);
     const oldId = a.state().myId!;
@@ -210,10 +211,11 @@ describe('online controller against our relay', () => {
     expect(a.prefs.getString(serverUrlKey)).toBe('https://example.com/ws');
     await pending;
     expect(a.state()).toMatchObject({ status: 'error', errorMessage: onlineErrorTexts.invalidUrl, myId: null });
-    await pause(50);
-    // The relay holds a dropped ID for its grace: a request reaches no live connection.
+    await waitFor(() => server.connectionCount() === 1, 'the old connection closed');
+    // It left on purpose, so the relay let its ID go at once: a friend's request finds no one.
     b.online.requestMatch(oldId);
-    await waitFor(() => b.state().match?.peerGraceEndsAt != null, 'the peer is not there');
+    await waitFor(() => b.state().errorMessage === relayErrorTexts.unknownId, 'unknown ID');
+    expect(b.state().match).toBeNull();
     expect(a.state()).toMatchObject({ status: 'error', match: null });
   });
 

@@ -27,7 +27,14 @@ import {
   type ResumedRoom,
   type ServerMessage,
 } from './online_models';
-import { onlineTransportFactoryProvider, type MessageSubscription, type OnlineTransport } from './online_service';
+import {
+  awayCloseCode,
+  dropCloseCode,
+  leaveCloseCode,
+  onlineTransportFactoryProvider,
+  type MessageSubscription,
+  type OnlineTransport,
+} from './online_service';
 
 export const serverUrlKey = 'online_ws_url';
 /** Keep-alive towards a relay of the base protocol. */
@@ -249,7 +256,7 @@ export class OnlineNotifier extends Notifier<OnlineState> {
       this.connectionGeneration++;
       this._cancelReconnect();
       this.stopWake?.();
-      void this._cleanupTransport();
+      void this._cleanupTransport(awayCloseCode);
     });
     return new OnlineState({
       serverUrl,
@@ -274,7 +281,7 @@ export class OnlineNotifier extends Notifier<OnlineState> {
     if (uri === null) {
       // The old connection goes too: its ID must not stay live where the user no longer looks.
       this.connectionGeneration++;
-      void this._cleanupTransport();
+      void this._cleanupTransport(leaveCloseCode);
       const { match } = this.state;
       if (match !== null) this._resetGameState(match.gameType);
       this._forgetIdentity();
@@ -293,7 +300,8 @@ export class OnlineNotifier extends Notifier<OnlineState> {
     const isCurrent = () => generation === this.connectionGeneration;
     this.linkReady = false;
     this.sync?.linkLost();
-    await this._cleanupTransport();
+    // A retry of ours comes back to the same ID; a connect by hand (a new URL) leaves the old one.
+    await this._cleanupTransport(automatic ? dropCloseCode : leaveCloseCode);
     if (!isCurrent()) return;
 
     this.linkClosedInMatch = false;
@@ -332,7 +340,8 @@ export class OnlineNotifier extends Notifier<OnlineState> {
       await this._withTimeout(transport.connect(uri), this._timings().handshakeTimeoutMs);
     } catch {
       if (!isCurrent()) return;
-      await this._cleanupTransport();
+      // This attempt never got as far as an ID of ours: nothing to hold.
+      await this._cleanupTransport(leaveCloseCode);
       if (!isCurrent()) return;
       // A retry of ours keeps what the screens say (the lost link) and only marks that it goes on.
       this.state = this.state.copyWith(
@@ -520,7 +529,7 @@ export class OnlineNotifier extends Notifier<OnlineState> {
   }
 
   /** Releases timer, subscription and transport; what it took is detached first, so a newer attempt's are safe. */
-  private async _cleanupTransport(): Promise<void> {
+  private async _cleanupTransport(closeCode: number): Promise<void> {
     const timer = this.pingTimer;
     const subscription = this.messageSubscription;
     const transport = this.transport;
@@ -529,7 +538,7 @@ export class OnlineNotifier extends Notifier<OnlineState> {
     this.transport = null;
     if (timer !== null) clearInterval(timer);
     if (subscription !== null) await subscription.cancel();
-    if (transport !== null) await transport.close();
+    if (transport !== null) await transport.close(closeCode);
   }
 
   /** The protocol-2 link is gone (closed, or silent for too long): hold the match and come back. */
@@ -537,7 +546,8 @@ export class OnlineNotifier extends Notifier<OnlineState> {
     this.connectionGeneration++;
     this.linkReady = false;
     this.sync?.linkLost();
-    void this._cleanupTransport();
+    // Not a leave: the relay holds our seat until we are back.
+    void this._cleanupTransport(dropCloseCode);
     const { match } = this.state;
     if (match !== null) {
       this.state = this.state.copyWith({

@@ -18,8 +18,19 @@ export interface OnlineTransport {
   readonly messages: MessageStream;
   /** One text frame; nothing when no connection is open. */
   send(message: JsonObject): void;
-  close(): Promise<void>;
+  /**
+   * `leaveCloseCode` (the default) tells the relay we are leaving: it lets our ID go at once.
+   * `dropCloseCode` drops a link we mean to resume: the relay holds our ID and seat for its grace.
+   */
+  close(code?: number): Promise<void>;
 }
+
+/** A close that ends our presence on the relay (a new relay URL, leaving online play). */
+export const leaveCloseCode = 1000;
+/** A close of a link we took for dead and will resume. */
+export const dropCloseCode = 4000;
+/** The app itself goes (as a page does on reload): a reload resumes from the stored token. */
+export const awayCloseCode = 1001;
 
 /** The subset of the WebSocket API we use; the platform class and the `ws` client both fit. */
 export interface WebSocketLike {
@@ -147,7 +158,7 @@ export class WebSocketOnlineTransport implements OnlineTransport {
     this.channel.send(JSON.stringify(message));
   }
 
-  async close(): Promise<void> {
+  async close(code: number = leaveCloseCode): Promise<void> {
     if (this.channelSubscription !== null) {
       this.channelSubscription.active = false;
       this.channelSubscription = null;
@@ -155,7 +166,7 @@ export class WebSocketOnlineTransport implements OnlineTransport {
     const socket = this.channel;
     if (socket !== null) {
       try {
-        await _closeSocket(socket);
+        await _closeSocket(socket, code);
       } catch {
         // a failing close leaves nothing for us to do
       }
@@ -164,7 +175,7 @@ export class WebSocketOnlineTransport implements OnlineTransport {
   }
 }
 
-function _closeSocket(socket: WebSocketLike): Promise<void> {
+function _closeSocket(socket: WebSocketLike, code: number): Promise<void> {
   if (socket.readyState === _closedState) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, _closeWaitMs);
@@ -172,7 +183,7 @@ function _closeSocket(socket: WebSocketLike): Promise<void> {
       clearTimeout(timer);
       resolve();
     });
-    socket.close(1000);
+    socket.close(code);
   });
 }
 

@@ -146,7 +146,7 @@ function seeded(seed) {
  * What each task answers the orchestrator.
  * @typedef {{
  *   pairs: { protocol2: boolean };
- *   flood: { received: number };
+ *   flood: { received: number; total: number; busy: number };
  *   paced: { samples: number[] };
  *   idle: { open: number };
  *   churn: { perSecond: number };
@@ -580,7 +580,7 @@ const triple = (/** @type {number[]} */ values, digits = 0) => {
 
 async function main() {
   const argv = process.argv.slice(2);
-  const opt = (/** @type {string} */ name, /** @type {string | number} */ fallback) => {
+  const opt = (/** @type {string} */ name, /** @type {string | number | null} */ fallback) => {
     const i = argv.indexOf(`--${name}`);
     return i >= 0 ? argv[i + 1] : fallback;
   };
@@ -593,7 +593,7 @@ async function main() {
     return;
   }
   const quick = argv.includes('--quick');
-  profileDir = opt('cpu-prof', null);
+  profileDir = argv.includes('--cpu-prof') ? String(opt('cpu-prof', '')) : null;
   const reps = Number(opt('reps', quick ? 1 : 3));
   const clientCount = Number(opt('clients', 4));
   const only = String(opt('only', 'throughput,latency,idle,churn,rooms,resume')).split(',');

@@ -7,6 +7,8 @@ export const publicUrlPropertiesPath = 'android/app/public_url.properties';
 /**
  * The properties for a public URL such as `https://play.example/parlor/`; null when the text is
  * empty or not an http(s) URL with a host.
+ * @param {string | null | undefined} text
+ * @returns {{ publicScheme: string, publicHost: string, publicPathPrefix: string } | null}
  */
 export function publicUrlProperties(text) {
   const trimmed = (text ?? '').trim();
@@ -27,7 +29,10 @@ export function publicUrlProperties(text) {
   };
 }
 
-/** The file's text: one `key=value` line each. */
+/**
+ * The file's text: one `key=value` line each.
+ * @param {Record<string, string>} properties
+ */
 export function propertiesText(properties) {
   return Object.entries(properties)
     .map(([key, value]) => `${key}=${value}\n`)

@@ -12,7 +12,13 @@ import { runnerImport } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** @typedef {import('./bench_ai/play.ts').GameTask} GameTask */
+/** @typedef {import('./bench_ai/play.ts').GameReport} GameReport */
+/** @typedef {{ report: GameReport, error?: undefined } | { report?: undefined, error: string }} TaskMessage */
+
+/** @returns {Promise<typeof import('./bench_ai/play.ts')>} */
 async function loadPlay() {
+  /** @type {{ module: typeof import('./bench_ai/play.ts') }} */
   const { module } = await runnerImport(path.join(root, 'scripts/bench_ai/play.ts'), {
     root,
     configFile: false,
@@ -21,12 +27,20 @@ async function loadPlay() {
   return module;
 }
 
+/**
+ * @template {string | null} F
+ * @param {string} name
+ * @param {F} fallback
+ * @returns {string | F}
+ */
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : fallback;
 }
 
+/** @type {Record<string, string>} */
 const levelLabels = { easy: 'かんたん', normal: 'ふつう', hard: 'つよい' };
+/** @type {Record<string, string>} */
 const rowLabels = {
   normal: 'vs ふつう',
   easy: 'vs かんたん',
@@ -35,31 +49,42 @@ const rowLabels = {
   'normal, hard first': 'vs ふつう, つよい first',
 };
 
-/** Targets by game and row: a check of (wins, draws, losses, games) and its text. */
+/** @typedef {{ text: string, ok: (wins: number, draws: number, losses: number, games: number) => boolean }} Target */
+
+/**
+ * Targets by game and row: a check of (wins, draws, losses, games) and its text.
+ * @type {Record<string, Record<string, Target>>}
+ */
 const targets = {
   tic_tac_toe: Object.fromEntries(
-    Object.keys(rowLabels).map((row) => [row, { text: 'never loses', ok: (w, d, l) => l === 0 }]),
+    Object.keys(rowLabels).map((row) => [row, { text: 'never loses', ok: (_w, _d, l) => l === 0 }]),
   ),
-  connect_four: { 'normal, hard first': { text: 'wins ≥ 95 %', ok: (w, d, l, n) => w >= 0.95 * n } },
+  connect_four: { 'normal, hard first': { text: 'wins ≥ 95 %', ok: (w, _d, _l, n) => w >= 0.95 * n } },
   reversi: {
-    random: { text: 'wins ≥ 99 %', ok: (w, d, l, n) => w >= 0.99 * n },
-    greedy: { text: 'wins ≥ 90 %', ok: (w, d, l, n) => w >= 0.9 * n },
+    random: { text: 'wins ≥ 99 %', ok: (w, _d, _l, n) => w >= 0.99 * n },
+    greedy: { text: 'wins ≥ 90 %', ok: (w, _d, _l, n) => w >= 0.9 * n },
   },
   dots_and_boxes: {
-    random: { text: 'wins ≥ 99 %', ok: (w, d, l, n) => w >= 0.99 * n },
-    greedy: { text: 'wins ≥ 90 %', ok: (w, d, l, n) => w >= 0.9 * n },
+    random: { text: 'wins ≥ 99 %', ok: (w, _d, _l, n) => w >= 0.99 * n },
+    greedy: { text: 'wins ≥ 90 %', ok: (w, _d, _l, n) => w >= 0.9 * n },
   },
 };
 
+/**
+ * @param {readonly number[]} sorted
+ * @param {number} p
+ */
 function percentile(sorted, p) {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 // Full-width characters take two columns in a terminal.
-const columns = (text) => [...text].reduce((n, ch) => n + (/[\u3000-\u9fff\uff00-\uffef]/.test(ch) ? 2 : 1), 0);
-const pad = (text, width) => String(text) + ' '.repeat(Math.max(0, width - columns(String(text))));
-const num = (x) => (Number.isNaN(x) ? '-' : x < 10 ? x.toFixed(2) : x.toFixed(0)).padStart(8);
+const columns = (/** @type {string} */ text) =>
+  [...text].reduce((n, ch) => n + (/[\u3000-\u9fff\uff00-\uffef]/.test(ch) ? 2 : 1), 0);
+const pad = (/** @type {string} */ text, /** @type {number} */ width) =>
+  String(text) + ' '.repeat(Math.max(0, width - columns(String(text))));
+const num = (/** @type {number} */ x) => (Number.isNaN(x) ? '-' : x < 10 ? x.toFixed(2) : x.toFixed(0)).padStart(8);
 
 async function main() {
   const games = Number(option('games', '100'));
@@ -68,6 +93,7 @@ async function main() {
   const workerCount = Number(option('workers', String(Math.max(1, Math.min(15, os.availableParallelism() - 1)))));
   const play = await loadPlay();
   const names = play.gameNames().filter((g) => only === null || g === only);
+  /** @type {(game: string) => GameTask[]} */
   const tasksOf = (game) =>
     play.matchups.flatMap((m, matchup) =>
       onlyRow !== null && m.name !== onlyRow
@@ -81,6 +107,7 @@ async function main() {
   const started = performance.now();
   // One game at a time, so one game's timings are not disturbed by another's heavier search.
   const pool = new Pool(workerCount);
+  /** @type {GameReport[]} */
   const reports = [];
   try {
     for (const game of names) reports.push(...(await pool.run(tasksOf(game))));
@@ -96,7 +123,7 @@ async function main() {
     console.log(
       `${pad('move time (ms)', 22)}${'moves'.padStart(8)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'max'.padStart(8)}  target`,
     );
-    for (const level of ['easy', 'normal', 'hard']) {
+    for (const level of /** @type {const} */ (['easy', 'normal', 'hard'])) {
       const times = mine.flatMap((r) => r.times[level] ?? []).sort((a, b) => a - b);
       const p99 = percentile(times, 99);
       const target = level === 'hard' ? `≤ 1000 on this machine: ${p99 <= 1000 ? 'met' : 'MISSED'}` : '';
@@ -111,7 +138,7 @@ async function main() {
     play.matchups.forEach((m, matchup) => {
       const rows = mine.filter((r) => r.task.matchup === matchup);
       if (rows.length === 0) return;
-      const count = (o) => rows.filter((r) => r.outcome === o).length;
+      const count = (/** @type {GameReport['outcome']} */ o) => rows.filter((r) => r.outcome === o).length;
       const [w, d, l] = [count('win'), count('draw'), count('loss')];
       const target = targets[game]?.[m.name];
       const verdict = target ? `${target.text}: ${target.ok(w, d, l, rows.length) ? 'met' : 'MISSED'}` : '';
@@ -124,7 +151,7 @@ async function main() {
   }
   // A few lost games as move lists, to replay and look into.
   for (const r of reports.filter((x) => x.outcome === 'loss').slice(0, 5)) {
-    const moves = r.record.map((x) => Object.values(x).join('/')).join(' ');
+    const moves = r.record.map((x) => Object.values(/** @type {object} */ (x)).join('/')).join(' ');
     console.log(`lost: ${r.task.game}, ${play.matchups[r.task.matchup].name}, game ${r.task.index}: ${moves}`);
   }
   console.log(
@@ -134,38 +161,49 @@ async function main() {
 
 /** Worker threads that each load the games once and then play the tasks they are handed. */
 class Pool {
+  /** @param {number} size */
   constructor(size) {
+    /** @type {Worker[]} */
     this.workers = [];
+    /** @type {Worker[]} */
     this.idle = [];
     this.ready = Promise.all(
       Array.from({ length: size }, () => {
         const worker = new Worker(fileURLToPath(import.meta.url));
         this.workers.push(worker);
-        return new Promise((resolve, reject) => {
+        /** @type {Promise<void>} */
+        const ready = new Promise((resolve, reject) => {
           worker.once('message', () => {
             this.idle.push(worker);
             resolve();
           });
           worker.once('error', reject);
         });
+        return ready;
       }),
     );
   }
 
   /** Plays every task; resolves with the reports, rejects at the first failure. */
+  /**
+   * @param {readonly GameTask[]} tasks
+   * @returns {Promise<GameReport[]>}
+   */
   async run(tasks) {
     await this.ready;
+    /** @type {GameReport[]} */
     const reports = [];
     let next = 0;
     return new Promise((resolve, reject) => {
       // A worker that dies (out of memory, say) fails the run instead of leaving it waiting.
       for (const w of this.workers) w.once('error', reject);
+      /** @param {Worker} worker */
       const feed = (worker) => {
         if (next < tasks.length) {
           const task = tasks[next++];
-          worker.once('message', (message) => {
+          worker.once('message', (/** @type {TaskMessage} */ message) => {
             if (message.error) return reject(new Error(message.error));
-            reports.push(message.report);
+            reports.push(/** @type {GameReport} */ (message.report));
             feed(worker);
           });
           worker.postMessage(task);
@@ -185,17 +223,20 @@ class Pool {
 }
 
 if (!isMainThread) {
+  const port = parentPort;
+  if (port === null) throw new Error('bench:ai worker started without a parent port');
   const play = await loadPlay();
   // One unrecorded game per game type first, so compilation and start-up are not counted as thinking.
   for (const game of play.gameNames()) play.playGame({ game, matchup: 0, index: -1 });
-  parentPort.on('message', (task) => {
+  port.on('message', (/** @type {GameTask} */ task) => {
     try {
-      parentPort.postMessage({ report: play.playGame(task) });
+      port.postMessage({ report: play.playGame(task) });
     } catch (error) {
-      parentPort.postMessage({ error: `${task.game} #${task.index}: ${error?.stack ?? error}` });
+      const stack = /** @type {{ stack?: unknown } | null | undefined} */ (error)?.stack;
+      port.postMessage({ error: `${task.game} #${task.index}: ${stack ?? error}` });
     }
   });
-  parentPort.postMessage({ ready: true });
+  port.postMessage({ ready: true });
 } else {
   await main();
 }

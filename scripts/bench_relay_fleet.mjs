@@ -266,7 +266,7 @@ const requestCommands = new Set(['evalsha', 'eval', 'hmget', 'lrange', 'ping']);
  */
 function callsBetween(before, after) {
   let total = 0;
-  const delta = (name) => (after[name] ?? 0) - (before[name] ?? 0);
+  const delta = (/** @type {string} */ name) => (after[name] ?? 0) - (before[name] ?? 0);
   for (const name of Object.keys(after)) if (requestCommands.has(name)) total += delta(name);
   const beats = delta('zadd');
   return { total: total - beats, beats };

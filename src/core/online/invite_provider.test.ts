@@ -6,13 +6,13 @@ import { inviteTexts, readInvite } from './invite';
 import { inviteProvider } from './invite_provider';
 import { OnlineGameType } from './online_models';
 import { onlineErrorTexts } from './online_provider';
-import { device, waitFor, type Device } from './testing/online_device';
+import { deviceFleet, waitFor, type Device } from './testing/online_device';
 
-const devices: Device[] = [];
+const { add: newDevice, connected, disposeAll } = deviceFleet();
 let relay: StartedServer | null = null;
 
 afterEach(async () => {
-  for (const d of devices.splice(0)) d.dispose();
+  disposeAll();
   await relay?.close();
   relay = null;
 });
@@ -20,19 +20,6 @@ afterEach(async () => {
 async function relayUrl(): Promise<string> {
   relay = await startServer({ port: 0, host: '127.0.0.1', staticDir: null, log: silentLog });
   return `ws://127.0.0.1:${relay.port}/ws`;
-}
-
-function newDevice(url: string): Device {
-  const d = device(url);
-  devices.push(d);
-  return d;
-}
-
-async function connected(url: string): Promise<Device> {
-  const d = newDevice(url);
-  await d.online.connect();
-  await waitFor(() => d.state().status === 'connected', 'welcome');
-  return d;
 }
 
 const invites = (d: Device) => d.container.read(inviteProvider.notifier);

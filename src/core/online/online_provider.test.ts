@@ -1,4 +1,3 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type StartedServer } from '../../../server/server';
 import { GameResult, Player } from '../models/player';
@@ -8,18 +7,26 @@ import { onlineReversiProvider } from '../../features/reversi/reversi_provider';
 import { onlineTicTacToeProvider } from '../../features/tic_tac_toe/tic_tac_toe_provider';
 import { OnlineConnectionStatus, OnlineGameType } from './online_models';
 import { defaultServerUrl, onlineErrorTexts, serverUrlKey } from './online_provider';
-import { device, pause, scriptedRelay, waitFor, type Device, type ScriptedRelay } from './testing/online_device';
+import {
+  deadPort,
+  deviceFleet,
+  pause,
+  scriptedRelay,
+  waitFor,
+  type Device,
+  type ScriptedRelay,
+} from './testing/online_device';
 import { silentLog } from '../../../server/relay_hooks';
 import { relayErrorTexts } from '../../protocol/wire';
 
 const placeSound = 'audio/se_place.wav';
-const devices: Device[] = [];
+const { add: newDevice, connected, disposeAll } = deviceFleet();
 const relays: StartedServer[] = [];
 const scripted: ScriptedRelay[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const d of devices.splice(0)) d.dispose();
+  disposeAll();
   await Promise.all([...relays.splice(0).map((r) => r.close()), ...scripted.splice(0).map((s) => s.close())]);
 });
 
@@ -33,27 +40,6 @@ async function script(): Promise<ScriptedRelay> {
   const s = await scriptedRelay();
   scripted.push(s);
   return s;
-}
-
-function newDevice(url: string | null): Device {
-  const d = device(url);
-  devices.push(d);
-  return d;
-}
-
-async function connected(url: string): Promise<Device> {
-  const d = newDevice(url);
-  await d.online.connect();
-  await waitFor(() => d.state().status === 'connected', 'welcome');
-  return d;
-}
-
-async function deadPort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
 }
 
 /** A asks for B (lower case, with spaces); both see the match start. */
@@ -410,7 +396,6 @@ describe('online controller, message by message', () => {
     await pause(30);
     expect(s.received).toHaveLength(3);
     d.dispose();
-    devices.length = 0;
     vi.advanceTimersByTime(50_000);
     await pause(30);
     expect(s.received).toHaveLength(3);

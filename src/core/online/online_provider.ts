@@ -9,7 +9,7 @@ import { audioSettingsProvider, SoundEffect } from '../providers/audio_provider'
 import { sharedPreferencesProvider } from '../providers/theme_provider';
 import { gameFor, type GameEntry, type GameStateBase } from '../../features/games';
 import { clientMessages, isJsonObject as isWireObject } from '../../protocol/wire';
-import { MatchSync, type LocalEvent, type RoomEvent } from './match_sync';
+import { MatchSync, type Intake, type LocalEvent, type RoomEvent } from './match_sync';
 import {
   OnlineConnectionStatus,
   OnlineGameType,
@@ -451,21 +451,10 @@ export class OnlineNotifier extends Notifier<OnlineState> {
     }
     if (match !== null) this._resetGameState(match.gameType);
     this._dropMatch();
-    if (this.linkClosedInMatch) {
-      // The link is gone: claiming "connected" would let the lobby offer requests into a dead
-      // socket. Leave as if the relay had closed without a match.
+    if (this.linkClosedInMatch || this.state.reconnecting) {
+      // The link is gone, or still coming back: claiming "connected" would let the lobby offer
+      // requests into a dead socket. Leave as if the relay had closed without a match.
       this.linkClosedInMatch = false;
-      this.state = this.state.copyWith({
-        status: OnlineConnectionStatus.disconnected,
-        clearMyId: true,
-        clearMatch: true,
-        isConnectingMatch: false,
-        errorMessage: onlineErrorTexts.closed,
-      });
-      return;
-    }
-    if (this.state.reconnecting) {
-      // Back in the lobby while the link is still coming back.
       this.state = this.state.copyWith({
         status: OnlineConnectionStatus.disconnected,
         clearMyId: true,
@@ -700,6 +689,12 @@ export class OnlineNotifier extends Notifier<OnlineState> {
     return true;
   }
 
+  /** After the relay's answer to one of our events: a gap asks for the log, anything taken in is shown. */
+  private _afterReply(intake: Intake): void {
+    if (intake === 'gap') this._requestSync();
+    if (intake !== 'ignored') this._afterSync();
+  }
+
   private _afterSync(): void {
     this._showSync();
     this._persist();
@@ -823,20 +818,12 @@ export class OnlineNotifier extends Notifier<OnlineState> {
         if (state.match === null || this._sequencedEvent(message)) return;
         this._resetGameState(state.match.gameType);
         return;
-      case 'ack': {
-        if (this.sync === null) return;
-        const intake = this.sync.ack(message.seq, message.clientSeq);
-        if (intake === 'gap') this._requestSync();
-        if (intake !== 'ignored') this._afterSync();
+      case 'ack':
+        if (this.sync !== null) this._afterReply(this.sync.ack(message.seq, message.clientSeq));
         return;
-      }
-      case 'rejected': {
-        if (this.sync === null) return;
-        const intake = this.sync.rejected(message.clientSeq, message.seq);
-        if (intake === 'gap') this._requestSync();
-        if (intake !== 'ignored') this._afterSync();
+      case 'rejected':
+        if (this.sync !== null) this._afterReply(this.sync.rejected(message.clientSeq, message.seq));
         return;
-      }
       case 'peer_reconnecting':
         if (state.match === null || state.match.peerLeft) return;
         this.state = state.copyWith({

@@ -1,9 +1,10 @@
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { setLogSink } from '../../platform/log';
 import type { JsonObject } from './online_models';
 import { WebSocketOnlineTransport, type WebSocketConstructor } from './online_service';
+import { deadPort } from './testing/online_device';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 
@@ -28,14 +29,6 @@ async function scriptedServer(): Promise<{ url: URL; next(): Promise<ServerSocke
         wss.close(() => r());
       }),
   };
-}
-
-async function deadPort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 100));

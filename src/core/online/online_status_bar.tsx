@@ -52,58 +52,46 @@ export function matchBannerLook(
   link: LinkView = { reconnecting: false, now: 0 },
 ): MatchBannerLook {
   if (match.peerLeft && match.endedByLink) {
-    return {
-      text: 'サーバーとの接続が切れたため、対戦を終了しました',
-      icon: 'ownLink',
-      background: '--md-sys-color-error-container',
-      foreground: '--md-sys-color-on-error-container',
-    };
+    return _onContainer('サーバーとの接続が切れたため、対戦を終了しました', 'ownLink', 'error');
   }
   if (match.peerLeft) {
-    return {
-      text: '相手が対戦から退出しました',
-      icon: 'peerLeft',
-      background: '--md-sys-color-error-container',
-      foreground: '--md-sys-color-on-error-container',
-    };
+    return _onContainer('相手が対戦から退出しました', 'peerLeft', 'error');
   }
   if (link.reconnecting) {
-    return {
-      text: '接続が切れました。再接続しています…',
-      icon: 'ownLink',
-      background: '--md-sys-color-error-container',
-      foreground: '--md-sys-color-on-error-container',
-    };
+    return _onContainer('接続が切れました。再接続しています…', 'ownLink', 'error');
   }
   if (match.peerGraceEndsAt !== null) {
-    return {
-      text: `相手の接続が切れました。再接続を待っています（残り ${graceLeftText(match.peerGraceEndsAt - link.now)}）`,
-      icon: 'peerLink',
-      background: '--md-sys-color-tertiary-container',
-      foreground: '--md-sys-color-on-tertiary-container',
-    };
+    return _onContainer(
+      `相手の接続が切れました。再接続を待っています（残り ${graceLeftText(match.peerGraceEndsAt - link.now)}）`,
+      'peerLink',
+      'tertiary',
+    );
   }
   if (isGameOver) {
-    return {
-      text: '対戦終了（リセットで同期再戦できます）',
-      icon: 'gameOver',
-      background: '--md-sys-color-secondary-container',
-      foreground: '--md-sys-color-on-secondary-container',
-    };
+    return _onContainer('対戦終了（リセットで同期再戦できます）', 'gameOver', 'secondary');
   }
   if (match.localPlayer === currentPlayer) {
-    return {
-      text: 'あなたの番です',
-      icon: 'yourTurn',
-      background: '--md-sys-color-primary-container',
-      foreground: '--md-sys-color-on-primary-container',
-    };
+    return _onContainer('あなたの番です', 'yourTurn', 'primary');
   }
   return {
     text: '相手の操作を待っています…',
     icon: 'waiting',
     background: '--md-sys-color-surface-container-highest',
     foreground: '--md-sys-color-on-surface-variant',
+  };
+}
+
+/** A look on one of the scheme's container colours, with the text colour made for it. */
+function _onContainer(
+  text: string,
+  icon: MatchBannerLook['icon'],
+  role: 'error' | 'tertiary' | 'secondary' | 'primary',
+): MatchBannerLook {
+  return {
+    text,
+    icon,
+    background: `--md-sys-color-${role}-container`,
+    foreground: `--md-sys-color-on-${role}-container`,
   };
 }
 

@@ -12,11 +12,7 @@
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, type Player } from '../../core/models/player';
 import { seededRandom } from '../../platform/random';
-
-/** The online move payload of Connect Four. */
-export interface ConnectFourMove {
-  readonly col: number;
-}
+import type { ConnectFourMove } from './connect_four_state';
 
 /** What the engine reads of a position; the game's state record satisfies it. */
 export interface ConnectFourPosition {
@@ -255,6 +251,41 @@ class _Search {
     return ((wh & w.h) | (wl & w.l)) !== 0;
   }
 
+  /**
+   * Puts the moves among `nextH`/`nextL` into moveCols/moveScores from `base`, worst first, for the
+   * search to take from the end: the table's move (`ttBest`, -1 for none), then by score, the more
+   * central first among equals. Returns how many there are.
+   */
+  private orderMoves(
+    ph: number,
+    pl: number,
+    mh: number,
+    ml: number,
+    nextH: number,
+    nextL: number,
+    base: number,
+    ttBest: number,
+  ): number {
+    let count = 0;
+    for (let i = _width - 1; i >= 0; i--) {
+      const c = _order[i];
+      const bh = nextH & _colHi[c];
+      const bl = nextL & _colLo[c];
+      if ((bh | bl) === 0) continue;
+      const score = c === ttBest ? 1000 : this.moveScore(ph, pl, mh, ml, bh, bl);
+      // insertion: higher score first, later-added (more central) first among equals
+      let j = count++;
+      while (j > 0 && this.moveScores[base + j - 1] > score) {
+        this.moveCols[base + j] = this.moveCols[base + j - 1];
+        this.moveScores[base + j] = this.moveScores[base + j - 1];
+        j--;
+      }
+      this.moveCols[base + j] = c;
+      this.moveScores[base + j] = score;
+    }
+    return count;
+  }
+
   /** Threat count after playing the one-bit move (bh, bl): the solver's move ordering. */
   private moveScore(ph: number, pl: number, mh: number, ml: number, bh: number, bl: number): number {
     const w = this.scratch;
@@ -316,23 +347,7 @@ class _Search {
     }
 
     const base = nb * 8;
-    let count = 0;
-    for (let i = _width - 1; i >= 0; i--) {
-      const c = _order[i];
-      const bh = nextH & _colHi[c];
-      const bl = nextL & _colLo[c];
-      if ((bh | bl) === 0) continue;
-      const score = this.moveScore(ph, pl, mh, ml, bh, bl);
-      // insertion: higher score first, later-added (more central) first among equals
-      let j = count++;
-      while (j > 0 && this.moveScores[base + j - 1] > score) {
-        this.moveCols[base + j] = this.moveCols[base + j - 1];
-        this.moveScores[base + j] = this.moveScores[base + j - 1];
-        j--;
-      }
-      this.moveCols[base + j] = c;
-      this.moveScores[base + j] = score;
-    }
+    const count = this.orderMoves(ph, pl, mh, ml, nextH, nextL, base, -1);
     for (let k = count - 1; k >= 0; k--) {
       const c = this.moveCols[base + k];
       const bh = nextH & _colHi[c];
@@ -410,22 +425,7 @@ class _Search {
     }
 
     const base = nb * 8;
-    let count = 0;
-    for (let i = _width - 1; i >= 0; i--) {
-      const c = _order[i];
-      const bh = nextH & _colHi[c];
-      const bl = nextL & _colLo[c];
-      if ((bh | bl) === 0) continue;
-      const score = c === ttBest ? 1000 : this.moveScore(ph, pl, mh, ml, bh, bl);
-      let j = count++;
-      while (j > 0 && this.moveScores[base + j - 1] > score) {
-        this.moveCols[base + j] = this.moveCols[base + j - 1];
-        this.moveScores[base + j] = this.moveScores[base + j - 1];
-        j--;
-      }
-      this.moveCols[base + j] = c;
-      this.moveScores[base + j] = score;
-    }
+    const count = this.orderMoves(ph, pl, mh, ml, nextH, nextL, base, ttBest);
     let best = -Infinity;
     let bestCol = 0;
     for (let k = count - 1; k >= 0; k--) {
@@ -534,29 +534,31 @@ interface _Scored {
   score: number;
 }
 
+/** The heuristic value at `depth` of the root move `bit` (one bit), for the root's side, in (alpha, beta). */
+function _childValue(search: _Search, root: _Root, bit: _Pair, depth: number, alpha: number, beta: number): number {
+  const { ph, pl, mh, ml, nb } = root;
+  const gain = _weight[_bitIndex(bit.h, bit.l)];
+  return -search.heuristic(
+    ph ^ mh,
+    pl ^ ml,
+    mh | bit.h,
+    ml | bit.l,
+    nb + 1,
+    depth - 1,
+    -beta,
+    -alpha,
+    -(root.positional + gain),
+  );
+}
+
 /** Every legal root move's heuristic score at `depth`, searched with a full window each. */
 function _scoreAll(search: _Search, root: _Root, depth: number): _Scored[] {
   const bit = new _Pair();
   return _legalColumns(root).map((col) => {
     _moveBit(root, col, bit);
-    const { ph, pl, mh, ml, nb } = root;
-    let score: number;
-    if (_hasFour(ph | bit.h, pl | bit.l)) {
-      score = _win + (_cells - nb - 1);
-    } else {
-      const gain = _weight[_bitIndex(bit.h, bit.l)];
-      score = -search.heuristic(
-        ph ^ mh,
-        pl ^ ml,
-        mh | bit.h,
-        ml | bit.l,
-        nb + 1,
-        depth - 1,
-        -Infinity,
-        Infinity,
-        -(root.positional + gain),
-      );
-    }
+    const score = _hasFour(root.ph | bit.h, root.pl | bit.l)
+      ? _win + (_cells - root.nb - 1)
+      : _childValue(search, root, bit, depth, -Infinity, Infinity);
     return { col, score };
   });
 }
@@ -603,8 +605,7 @@ class _Deepening {
   /** Deepens up to `maxDepth` until the search's deadline; each depth tries the last best first. */
   run(maxDepth: number): void {
     const { search, root } = this;
-    const { ph, pl, mh, ml, nb } = root;
-    const empties = _cells - nb;
+    const empties = _cells - root.nb;
     const bit = new _Pair();
     while (!this.settled && this.depth < Math.min(maxDepth, empties)) {
       const depth = this.depth + 1;
@@ -612,18 +613,7 @@ class _Deepening {
       let bestCol = this.order[0];
       for (const c of this.order) {
         _moveBit(root, c, bit);
-        const gain = _weight[_bitIndex(bit.h, bit.l)];
-        const v = -search.heuristic(
-          ph ^ mh,
-          pl ^ ml,
-          mh | bit.h,
-          ml | bit.l,
-          nb + 1,
-          depth - 1,
-          -Infinity,
-          -alpha,
-          -(root.positional + gain),
-        );
+        const v = _childValue(search, root, bit, depth, alpha, Infinity);
         if (search.aborted) return;
         if (v > alpha) {
           alpha = v;

@@ -3,10 +3,9 @@ import arrowDownSvg from '@material-symbols/svg-400/rounded/arrow_downward.svg?r
 import starSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import { useCallback, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { Player } from '../../core/models/player';
-import { useAppTheme } from '../../core/theme/app_theme';
+import { useDarkThemeShown } from '../../core/theme/app_theme';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
 import { Icon } from '../../core/widgets/icon';
-import { usePlatformBrightness } from '../../platform/platform_brightness';
 import { useGamePlay } from '../game_play';
 import { connectFourGame } from '../games';
 import { ConnectFourState, connectFourColumns, connectFourRows } from './connect_four_state';
@@ -75,9 +74,7 @@ const _Board = function Board({
   setHoveredColumn: (update: (current: number | null) => number | null) => void;
   onDrop: (col: number) => void;
 }) {
-  const appTheme = useAppTheme();
-  const platformDark = usePlatformBrightness() === 'dark';
-  const dark = appTheme ? appTheme.brightness === 'dark' : platformDark;
+  const dark = useDarkThemeShown();
   const columnsRef = useRef<HTMLDivElement>(null);
   const current = coinColors[state.currentPlayer];
   const accepts = (c: number) => mayMove && state.canDropInColumn(c);

@@ -86,23 +86,20 @@ export function useCpuSeat<S extends GameStateBase, M, N extends GameNotifier<S,
     : null;
 
   const settings = () => container.read(cpuSettingsProvider.notifier);
-  const tap = () => void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.tap);
+  /** A choice in the bar: the tap sound, then the setting stored. */
+  const tapThen =
+    <T,>(store: (value: T) => Promise<void>) =>
+    (value: T) => {
+      void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.tap);
+      void store(value);
+    };
   const control = enabled ? (
     <PlayModeBar
       choice={choice}
       pieces={game.pieces}
-      onMode={(mode) => {
-        tap();
-        void settings().setMode(wire, mode);
-      }}
-      onLevel={(l) => {
-        tap();
-        void settings().setLevel(wire, l);
-      }}
-      onSeat={(seat) => {
-        tap();
-        void settings().setPersonSeat(wire, seat);
-      }}
+      onMode={tapThen((mode) => settings().setMode(wire, mode))}
+      onLevel={tapThen((l) => settings().setLevel(wire, l))}
+      onSeat={tapThen((seat) => settings().setPersonSeat(wire, seat))}
     />
   ) : null;
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, Player } from '../../core/models/player';
-import { type DotsAndBoxesMove, chooseMove } from './dots_and_boxes_ai';
+import { chooseMove } from './dots_and_boxes_ai';
 import { dotsAndBoxesArena } from './dots_and_boxes_ai_arena';
 import type { DotsAndBoxesNotifier } from './dots_and_boxes_provider';
-import { type DotsAndBoxesState, EdgeOrientation, edgeIndex } from './dots_and_boxes_state';
+import { type DotsAndBoxesMove, type DotsAndBoxesState, EdgeOrientation, edgeIndex } from './dots_and_boxes_state';
 import { allEdges, containerAt, gridState, seededRandom } from './dots_and_boxes_test_support';
 
 const { horizontal: H, vertical: V } = EdgeOrientation;

@@ -6,19 +6,13 @@
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult } from '../../core/models/player';
 import { seededRandom } from '../../platform/random';
-import type { DotsAndBoxesCell, EdgeOrientation } from './dots_and_boxes_state';
+import type { DotsAndBoxesCell, DotsAndBoxesMove } from './dots_and_boxes_state';
 
 /** What the engine reads of a round; the state record has these and more. */
 export interface DotsAndBoxesPosition {
   readonly horizontalEdges: readonly DotsAndBoxesCell[];
   readonly verticalEdges: readonly DotsAndBoxesCell[];
   readonly result: GameResult;
-}
-
-export interface DotsAndBoxesMove {
-  readonly orientation: EdgeOrientation;
-  readonly row: number;
-  readonly col: number;
 }
 
 export interface DotsAndBoxesAiOptions {

@@ -1,31 +1,9 @@
-// Dots and Boxes for the computer-opponent benchmark: every move goes through the real controller.
+// Dots and Boxes for the computer-opponent benchmark.
 
-import type { AiArena } from '../../../scripts/bench_ai/arena';
-import { GameResult, Player, outcomeOf } from '../../core/models/player';
-import { ProviderContainer } from '../../platform/state';
-import { type DotsAndBoxesMove, chooseMove } from './dots_and_boxes_ai';
-import { DotsAndBoxesNotifier, dotsAndBoxesProvider } from './dots_and_boxes_provider';
-import { DotsAndBoxesState, EdgeOrientation, edgeIndex } from './dots_and_boxes_state';
-
-/** Runs `act` on a controller that starts from `state` and returns the state it leaves. */
-function throughController(state: DotsAndBoxesState, act: (notifier: DotsAndBoxesNotifier) => void) {
-  class StartingAt extends DotsAndBoxesNotifier {
-    override build(): DotsAndBoxesState {
-      super.build();
-      return state;
-    }
-  }
-  const container = new ProviderContainer({
-    overrides: [dotsAndBoxesProvider.overrideWith(() => new StartingAt())],
-  });
-  try {
-    const notifier = container.read(dotsAndBoxesProvider.notifier);
-    act(notifier);
-    return notifier.state;
-  } finally {
-    container.dispose();
-  }
-}
+import { gameArena, pickOne } from '../ai_arena';
+import { dotsAndBoxesGame } from '../games';
+import { chooseMove } from './dots_and_boxes_ai';
+import { type DotsAndBoxesMove, DotsAndBoxesState, EdgeOrientation, edgeIndex } from './dots_and_boxes_state';
 
 function isDrawn(state: DotsAndBoxesState, move: DotsAndBoxesMove): boolean {
   const line = move.orientation === EdgeOrientation.horizontal ? state.horizontalEdges : state.verticalEdges;
@@ -69,49 +47,21 @@ function boxesBeside(move: DotsAndBoxesMove): number[] {
   return [...(col > 0 ? [row * 4 + col - 1] : []), ...(col < 4 ? [row * 4 + col] : [])];
 }
 
-function pick<T>(list: readonly T[], random: () => number): T {
-  return list[Math.min(list.length - 1, Math.floor(random() * list.length))];
-}
+export const dotsAndBoxesArena = gameArena(dotsAndBoxesGame, {
+  chooseMove: (state, level, random) => chooseMove(state, level, random),
 
-export const dotsAndBoxesArena: AiArena<DotsAndBoxesState, DotsAndBoxesMove> = {
-  game: 'dots_and_boxes',
-
-  initial(startingPlayer: Player): DotsAndBoxesState {
-    return throughController(DotsAndBoxesState.initial(), (notifier) => notifier.resetRound(startingPlayer));
-  },
-
-  sideToMove(state: DotsAndBoxesState): Player | null {
-    return state.result === GameResult.ongoing ? state.currentPlayer : null;
-  },
-
-  play(state: DotsAndBoxesState, move: DotsAndBoxesMove): DotsAndBoxesState {
-    const next = throughController(state, (notifier) => notifier.claimEdge(move.orientation, move.row, move.col));
-    if (next === state) throw new Error(`refused edge ${move.orientation} ${move.row} ${move.col}`);
-    return next;
-  },
-
-  outcome(state: DotsAndBoxesState): Player | 'draw' | null {
-    return outcomeOf(state.result);
-  },
-
-  chooseMove(state, level, random) {
-    return chooseMove(state, level, random);
-  },
-
-  randomMove(state, random) {
-    return pick(undrawnMoves(state), random);
-  },
+  legalMoves: undrawnMoves,
 
   greedyMove(state, random) {
     const moves = undrawnMoves(state);
     const gains = moves.map((move) => boxesBeside(move).filter((box) => openSides(state, box) === 1).length);
     const most = Math.max(...gains);
     if (most > 0)
-      return pick(
+      return pickOne(
         moves.filter((_, i) => gains[i] === most),
         random,
       );
     const safe = moves.filter((move) => boxesBeside(move).every((box) => openSides(state, box) > 2));
-    return pick(safe.length > 0 ? safe : moves, random);
+    return pickOne(safe.length > 0 ? safe : moves, random);
   },
-};
+});

@@ -1,7 +1,5 @@
 // The home menu: header, online entry, one card per game with its running score, and the banner slot.
 import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
-import darkModeSvg from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
-import lightModeSvg from '@material-symbols/svg-400/rounded/light_mode.svg?raw';
 import paletteSvg from '@material-symbols/svg-400/rounded/palette.svg?raw';
 import publicSvg from '@material-symbols/svg-400/rounded/public.svg?raw';
 import sportsEsportsSvg from '@material-symbols/svg-400/rounded/sports_esports.svg?raw';
@@ -10,14 +8,13 @@ import type { MatchScore } from '../../core/models/player';
 import { onlineProvider } from '../../core/online/online_provider';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { themeSettingsProvider } from '../../core/providers/theme_provider';
-import { useAppTheme } from '../../core/theme/app_theme';
 import { AdBannerPlacement, AdBannerSlot } from '../../core/widgets/ad_banner_slot';
 import { Icon } from '../../core/widgets/icon';
+import { ThemeToggleButton } from '../../core/widgets/theme_toggle_button';
 import { TooltipIconButton } from '../../core/widgets/tooltip';
 import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
 import { whenIdle } from '../../platform/lazy_page';
 import { useNavigator } from '../../platform/navigator';
-import { platformBrightness } from '../../platform/platform_brightness';
 import { useContainer, useSelect } from '../../platform/state_react';
 import { games, type GameEntry } from '../games';
 import { gamePage, OnlineLobbyScreen, prefetchScreens, ThemeSettingsScreen } from '../lazy_screens';
@@ -38,7 +35,6 @@ export function MenuScreen() {
   const container = useContainer();
   const nav = useNavigator();
   const accent = useSelect(themeSettingsProvider, (s) => s.accentColor);
-  const shownDark = useAppTheme()?.brightness === 'dark';
   const [scrolled, onScroll] = useScrolledUnder();
 
   // The pages load in their own chunks: fetch them once the menu is on screen and the browser is idle.
@@ -68,12 +64,7 @@ export function MenuScreen() {
               testId="theme_settings_button"
               onClick={tapThen(() => void nav.push(<ThemeSettingsScreen />))}
             />
-            <TooltipIconButton
-              icon={shownDark ? lightModeSvg : darkModeSvg}
-              label={shownDark ? 'ライトモードに切替' : 'ダークモードに切替'}
-              testId="theme_toggle_button"
-              onClick={tapThen(() => void container.read(themeSettingsProvider.notifier).toggle(platformBrightness()))}
-            />
+            <ThemeToggleButton testId="theme_toggle_button" />
           </>
         }
       />

@@ -5,18 +5,23 @@
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, Player } from '../../core/models/player';
 import { seededRandom } from '../../platform/random';
-import { reversiDirections, type ReversiBoard } from './reversi_state';
+import { notCol0, notCol7, popCount, rayCells, rayLength, rayStart } from './reversi_bits';
+import type { ReversiBoard, ReversiMove } from './reversi_state';
+
+// The shared tables bound to local names: the search reads them at every step, and where a module
+// runner loads this file (tests, the benchmark) an imported name is a property read each time.
+const _rayCells = rayCells;
+const _rayStart = rayStart;
+const _rayLength = rayLength;
+const _notCol0 = notCol0;
+const _notCol7 = notCol7;
+const _popCount = popCount;
 
 /** What the engine reads of a round; `ReversiState` has all of it. */
 export interface ReversiPosition {
   readonly board: ReversiBoard;
   readonly currentPlayer: Player;
   readonly result: GameResult;
-}
-
-/** The online move payload of Reversi. */
-export interface ReversiAiMove {
-  readonly index: number;
 }
 
 export interface ReversiAiOptions {
@@ -50,30 +55,8 @@ for (let i = 0; i < 64; i++) {
   else _bitHi[i] = 1 << (i - 32);
 }
 
-// Per cell and direction, the cells met stepping away from it, nearest first.
-const _rayCells = new Int8Array(64 * 8 * 7);
-const _rayStart = new Int16Array(64 * 8);
-const _rayLength = new Int8Array(64 * 8);
-{
-  let next = 0;
-  for (let index = 0; index < 64; index++) {
-    for (let d = 0; d < 8; d++) {
-      const [dr, dc] = reversiDirections[d];
-      _rayStart[index * 8 + d] = next;
-      let length = 0;
-      for (let r = (index >> 3) + dr, c = (index & 7) + dc; r >= 0 && r < 8 && c >= 0 && c < 8; r += dr, c += dc) {
-        _rayCells[next++] = r * 8 + c;
-        length++;
-      }
-      _rayLength[index * 8 + d] = length;
-    }
-  }
-}
-
 /** Columns 1–6: a run that moves sideways never holds a disc of the outer columns. */
 const _inner = 0x7e7e7e7e;
-const _notCol0 = 0xfefefefe | 0;
-const _notCol7 = 0x7f7f7f7f;
 const _quadLeft = 0x0f0f0f0f;
 const _quadRight = 0xf0f0f0f0 | 0;
 
@@ -98,12 +81,6 @@ const _edgeSteps: readonly (readonly [number, number, number])[] = [
   [56, 1, -8],
   [63, -1, -8],
 ];
-
-function _popCount(x: number): number {
-  x -= (x >>> 1) & 0x55555555;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
-}
 
 function _has(lo: number, hi: number, cell: number): boolean {
   return ((lo & _bitLo[cell]) | (hi & _bitHi[cell])) !== 0;
@@ -764,7 +741,7 @@ export function chooseMove(
   level: AiLevel,
   random?: () => number,
   options: ReversiAiOptions = {},
-): ReversiAiMove | null {
+): ReversiMove | null {
   if (state.result !== GameResult.ongoing) return null;
   const [pLo, pHi, oLo, oHi] = _bitsFor(state.board, state.currentPlayer);
   const search = new _Search(options.now ?? _now);

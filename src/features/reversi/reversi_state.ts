@@ -12,6 +12,7 @@ import {
   readonlySet,
   withoutLast,
 } from '../../core/models/read_only';
+import { notCol0, notCol7, popCount, rayCells, rayLength, rayStart } from './reversi_bits';
 
 export type ReversiCell = Player | null;
 export type ReversiBoard = readonly ReversiCell[];
@@ -21,51 +22,11 @@ export type ReversiMoves = ReadonlyMap<number, readonly number[]>;
 export const reversiSize = 8;
 export const reversiCellCount = 64;
 
-/** Row and column steps, in the order runs are examined (and turned over). */
-export const reversiDirections: readonly (readonly [number, number])[] = Object.freeze([
-  [-1, -1],
-  [-1, 0],
-  [-1, 1],
-  [0, -1],
-  [0, 1],
-  [1, -1],
-  [1, 0],
-  [1, 1],
-] as const);
-
-// For every cell and direction, the cells met when stepping away from it, nearest first,
-// packed into one flat array (start and length per cell × 8 + direction). Precomputed once
-// so the move search is plain typed-array walks without bounds arithmetic.
-const _rayCells: Int8Array = new Int8Array(reversiCellCount * 8 * 7);
-const _rayStart = new Int16Array(reversiCellCount * 8);
-const _rayLength = new Int8Array(reversiCellCount * 8);
-(() => {
-  let next = 0;
-  for (let index = 0; index < reversiCellCount; index++) {
-    const row = index >> 3;
-    const col = index & 7;
-    for (let d = 0; d < 8; d++) {
-      const [dr, dc] = reversiDirections[d];
-      _rayStart[index * 8 + d] = next;
-      let length = 0;
-      for (let r = row + dr, c = col + dc; r >= 0 && r < 8 && c >= 0 && c < 8; r += dr, c += dc) {
-        _rayCells[next++] = r * 8 + c;
-        length++;
-      }
-      _rayLength[index * 8 + d] = length;
-    }
-  }
-})();
-
-// Bitboards: bit i of a (lo, hi) pair of 32-bit words stands for cell i (lo: 0–31, hi: 32–63).
-// Each word holds four whole rows, so the column masks are the same for both words.
-const _notCol0 = 0xfefefefe | 0;
-const _notCol7 = 0x7f7f7f7f;
-// Per direction (in `reversiDirections` order): shift amount, whether it moves towards higher
-// indices, and the mask that drops discs wrapped around the board's side.
+// Per direction (in `reversiDirections` order, see reversi_bits.ts): shift amount, whether it moves
+// towards higher indices, and the mask that drops discs wrapped around the board's side.
 const _shiftBy = [9, 8, 7, 1, 1, 7, 8, 9];
 const _shiftUp = [false, false, false, false, true, true, true, true];
-const _shiftMask = [_notCol7, -1, _notCol0, _notCol7, _notCol0, _notCol7, -1, _notCol0];
+const _shiftMask = [notCol7, -1, notCol0, notCol7, notCol0, notCol7, -1, notCol0];
 
 /** The low word of (lo, hi) shifted one step in direction `d`. */
 function _shiftLo(lo: number, hi: number, d: number): number {
@@ -77,12 +38,6 @@ function _shiftLo(lo: number, hi: number, d: number): number {
 function _shiftHi(lo: number, hi: number, d: number): number {
   const n = _shiftBy[d];
   return (_shiftUp[d] ? (hi << n) | (lo >>> (32 - n)) : hi >>> n) & _shiftMask[d];
-}
-
-function _popCount(x: number): number {
-  x -= (x >>> 1) & 0x55555555;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
 }
 
 /** Bitboards of a board: [black lo, black hi, white lo, white hi]. */
@@ -131,19 +86,24 @@ function _legalBits(ownLo: number, ownHi: number, oppLo: number, oppHi: number):
 
 /** The discs a placement on `index` turns over, direction by direction, nearest first. */
 function _flipsAt(index: number, ownLo: number, ownHi: number, oppLo: number, oppHi: number): number[] {
+  // The tables by local names: where a module runner loads this file (tests, benchmarks) every read
+  // of an imported name is a property read.
+  const cells = rayCells;
+  const starts = rayStart;
+  const lengths = rayLength;
   const flips: number[] = [];
   for (let d = index * 8, end = d + 8; d < end; d++) {
-    const start = _rayStart[d];
-    const stop = start + _rayLength[d];
+    const start = starts[d];
+    const stop = start + lengths[d];
     let k = start;
     for (; k < stop; k++) {
-      const cell = _rayCells[k];
+      const cell = cells[k];
       if (((cell < 32 ? oppLo >>> cell : oppHi >>> (cell - 32)) & 1) === 0) break;
     }
     if (k === start || k === stop) continue;
-    const closer = _rayCells[k];
+    const closer = cells[k];
     if (((closer < 32 ? ownLo >>> closer : ownHi >>> (closer - 32)) & 1) === 0) continue;
-    for (let j = start; j < k; j++) flips.push(_rayCells[j]);
+    for (let j = start; j < k; j++) flips.push(cells[j]);
   }
   return flips;
 }
@@ -165,7 +125,7 @@ const _startingBoard: ReversiBoard = (() => {
 /** Discs of each colour: [black (player1), white (player2)]. */
 export function countDiscs(board: ReversiBoard): readonly [black: number, white: number] {
   const bits = _bitsOf(board);
-  return [_popCount(bits[0]) + _popCount(bits[1]), _popCount(bits[2]) + _popCount(bits[3])];
+  return [popCount(bits[0]) + popCount(bits[1]), popCount(bits[2]) + popCount(bits[3])];
 }
 
 /**

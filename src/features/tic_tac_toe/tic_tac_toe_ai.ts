@@ -4,11 +4,7 @@
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, type Player } from '../../core/models/player';
 import { seededRandom } from '../../platform/random';
-
-/** The online move payload of Tic-Tac-Toe. */
-export interface TicTacToeMove {
-  readonly index: number;
-}
+import { ticTacToeLines, type TicTacToeMove } from './tic_tac_toe_state';
 
 /** What the engine reads of a position; the game's state record satisfies it. */
 export interface TicTacToePosition {
@@ -17,17 +13,6 @@ export interface TicTacToePosition {
   readonly result: GameResult;
 }
 
-const _lines: readonly (readonly [number, number, number])[] = [
-  [0, 1, 2],
-  [3, 4, 5],
-  [6, 7, 8],
-  [0, 3, 6],
-  [1, 4, 7],
-  [2, 5, 8],
-  [0, 4, 8],
-  [2, 4, 6],
-];
-
 // Centre first, then corners, then edges: what a person reaches for when nothing else matters.
 const _cellPreference: readonly number[] = [2, 1, 2, 1, 3, 1, 2, 1, 2];
 
@@ -35,7 +20,7 @@ const _cellPreference: readonly number[] = [2, 1, 2, 1, 3, 1, 2, 1, 2];
 type Cells = Int8Array;
 
 function _wins(cells: Cells, side: number): boolean {
-  for (const [a, b, c] of _lines) {
+  for (const [a, b, c] of ticTacToeLines) {
     if (cells[a] === side && cells[b] === side && cells[c] === side) return true;
   }
   return false;

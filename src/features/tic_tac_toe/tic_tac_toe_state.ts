@@ -10,7 +10,7 @@ export type TicTacToeBoard = readonly TicTacToeCell[];
 const ticTacToeCellCount = 9;
 
 /** Winning lines in the order they are examined; the first complete one is reported. */
-const _lines: readonly (readonly [number, number, number])[] = Object.freeze([
+export const ticTacToeLines: readonly (readonly [number, number, number])[] = Object.freeze([
   [0, 1, 2],
   [3, 4, 5],
   [6, 7, 8],
@@ -139,7 +139,7 @@ export class TicTacToeState {
 
   /** The owner of the first complete line (in line order) and that line's cells. */
   static evaluateWinner(board: TicTacToeBoard): TicTacToeWinner {
-    for (const [a, b, c] of _lines) {
+    for (const [a, b, c] of ticTacToeLines) {
       const owner = board[a];
       if (owner != null && board[b] === owner && board[c] === owner) {
         return [owner, readonlySet<number>([a, b, c])];

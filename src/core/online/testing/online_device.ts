@@ -1,7 +1,7 @@
 // Test support: one "device" (a state container with the online controller on the real
 // WebSocket transport), a far side the test scripts frame by frame, and polling helpers.
 
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { AudioPlayer } from '../../../platform/audio_player';
 import { InMemoryPreferencesStore } from '../../../platform/preferences';
@@ -83,6 +83,38 @@ export function device(serverUrl: string | null, options: DeviceOptions = {}): D
     state: () => container.read(onlineProvider),
     dispose: () => container.dispose(),
   };
+}
+
+/** The devices of a test file, made as its tests go and all disposed at once (in `afterEach`). */
+export function deviceFleet() {
+  const devices: Device[] = [];
+  const add = (serverUrl: string | null): Device => {
+    const d = device(serverUrl);
+    devices.push(d);
+    return d;
+  };
+  return {
+    add,
+    /** A device that has connected and been welcomed by the relay at `url`. */
+    async connected(url: string): Promise<Device> {
+      const d = add(url);
+      await d.online.connect();
+      await waitFor(() => d.state().status === 'connected', 'welcome');
+      return d;
+    },
+    disposeAll(): void {
+      for (const d of devices.splice(0)) d.dispose();
+    },
+  };
+}
+
+/** A loopback port nothing listens on (it was free a moment ago). */
+export async function deadPort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const { port } = srv.address() as AddressInfo;
+  await new Promise((r) => srv.close(r));
+  return port;
 }
 
 /** A far side that the test drives: it sees every frame and sends what the test says. */

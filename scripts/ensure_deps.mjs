@@ -7,5 +7,6 @@ const marker = 'node_modules/.package-lock.json';
 const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs;
 if (stale) {
   console.log('Installing dependencies (npm ci)…');
-  execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
+  // The build needs the dev packages even when NODE_ENV=production would leave them out.
+  execSync('npm ci --include=dev --no-audit --no-fund', { stdio: 'inherit' });
 }

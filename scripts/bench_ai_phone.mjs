@@ -103,7 +103,11 @@ function instrument(placedSelector) {
         bench.pending.push({ ...sent, answered, placedAtAnswer: placed() });
       });
     }
-    /** @param {{ id?: number; position?: { game: string } }} message @param {StructuredSerializeOptions} [options] */
+    /**
+     * @override
+     * @param {{ id?: number; position?: { game: string } }} message
+     * @param {StructuredSerializeOptions | Transferable[]} [options]
+     */
     postMessage(message, options) {
       const posted = performance.now();
       // Other workers of the page (the confetti's) pass through untimed.
@@ -114,7 +118,8 @@ function instrument(placedSelector) {
           posted,
           request: message,
         });
-      super.postMessage(message, options);
+      if (Array.isArray(options)) super.postMessage(message, options);
+      else super.postMessage(message, options);
     }
   };
   const watch = () =>

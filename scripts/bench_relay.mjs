@@ -661,6 +661,7 @@ async function main() {
       if (only.includes('latency')) {
         await withTarget(kind, async (target) => {
           await openPairs(target, 1000);
+          const cpuBefore = target.cpuMs();
           const answers = await all(clients, 'paced', () => ({
             durationMs: quick ? 2000 : 5000,
             warmMs: 1000,
@@ -670,6 +671,8 @@ async function main() {
           record('p50', kind, quantile(samples, 0.5));
           record('p99', kind, quantile(samples, 0.99));
           record('p999', kind, quantile(samples, 0.999));
+          // How near the server runs to a full core at this load: queueing there is what lifts p99.
+          record('pacedCpu', kind, ((target.cpuMs() - cpuBefore) * 1000) / samples.length);
         });
       }
       if (only.includes('idle')) {
@@ -785,6 +788,12 @@ async function main() {
       `≤1.1× baseline: ${fmt(ratio('p99'), 2)}× ${verdict(ratio('p99') <= 1.1)}`,
     );
     row('latency p99.9 (ms)', triple(r('p999').relay, 2), triple(r('p999').baseline, 2), '');
+    row(
+      '  server CPU per recorded move (µs)',
+      triple(r('pacedCpu').relay, 1),
+      triple(r('pacedCpu').baseline, 1),
+      `${fmt(ratio('pacedCpu'), 2)}× baseline`,
+    );
   }
   if (results.idle !== undefined) {
     row(

@@ -319,9 +319,7 @@ export class Relay {
         this.joined(client, note.room);
         return this.send(client, relayMessages.matchStarted(roomView(note.room, client.id)));
       case 'event':
-        if (client.roomId !== note.roomId || note.event.seq <= client.sentSeq) return;
-        client.sentSeq = note.event.seq;
-        return this.sendEvent(client, note.roomId, note.event);
+        return this.sendEventOnce(client, note.roomId, note.event);
       case 'peer_reconnecting':
         if (client.roomId === note.roomId) this.send(client, relayMessages.peerReconnecting(note.graceMs));
         return;
@@ -450,7 +448,8 @@ export class Relay {
       gameType: frame.gameType,
       payload: frame.payload,
     });
-    return then(appended, (result) => this.forwarded(client, frame, roomId, seat, result));
+    if (!(appended instanceof Promise)) return this.forwarded(client, frame, roomId, seat, appended);
+    return appended.then((result) => this.forwarded(client, frame, roomId, seat, result));
   }
 
   private forwarded(
@@ -479,7 +478,9 @@ export class Relay {
         gameType: frame.gameType,
         payload: frame.payload,
       };
-      this.enqueue(peer, () => this.apply(peer, { kind: 'event', roomId, event }));
+      // An idle peer gets it at once, as its queue would run it now anyway.
+      if (peer.busy) this.enqueue(peer, () => this.apply(peer, { kind: 'event', roomId, event }));
+      else this.sendEventOnce(peer, roomId, event);
     }
     if (frame.clientSeq !== null) this.send(client, relayMessages.ack(result.seq, frame.clientSeq));
   }
@@ -659,6 +660,13 @@ export class Relay {
       return;
     }
     this.sendText(client, text);
+  }
+
+  /** An event of the member's room that a replay has not carried already. */
+  private sendEventOnce(client: Connection, roomId: string, event: StoredEvent): void {
+    if (client.closing || client.roomId !== roomId || event.seq <= client.sentSeq) return;
+    client.sentSeq = event.seq;
+    this.sendEvent(client, roomId, event);
   }
 
   private sendEvent(client: Connection, roomId: string, event: StoredEvent): void {

@@ -300,7 +300,16 @@ export class MemoryRoomStore implements RoomStore {
     }
     if (baseSeq !== null && baseSeq !== room.seq) return { accepted: false, seq: room.seq };
     room.seq += 1;
-    room.events.push({ ...event, seq: room.seq });
+    // Two base-protocol seats need nothing kept: the event would be trimmed as soon as it is pushed.
+    if (trimmedThrough(room.seq, room.confirmed, room.speaks) < room.seq) {
+      room.events.push({
+        seq: room.seq,
+        from: event.from,
+        type: event.type,
+        gameType: event.gameType,
+        payload: event.payload,
+      });
+    }
     this.trim(room);
     return { accepted: true, seq: room.seq };
   }

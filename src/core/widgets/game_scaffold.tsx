@@ -296,18 +296,10 @@ export function GameScaffold(props: GameScaffoldProps) {
 }
 
 function _ScoreHeader(props: GameScaffoldProps) {
-  const { score, result, currentPlayer } = props;
+  const { score } = props;
   return (
     <section className="gs-score" aria-label="スコア">
-      <_PlayerScoreCard
-        seat={Player.player1}
-        label={props.player1Label}
-        wins={score.player1Wins}
-        detail={props.player1Detail ?? null}
-        icon={props.player1Icon ?? null}
-        result={result}
-        currentPlayer={currentPlayer}
-      />
+      <_PlayerScoreCard seat={Player.player1} props={props} />
       <div className="gs-draws" role="group" aria-label={`引き分け ${score.draws}`}>
         <span className="gs-draws-word" aria-hidden="true">
           DRAW
@@ -316,36 +308,18 @@ function _ScoreHeader(props: GameScaffoldProps) {
           {score.draws}
         </span>
       </div>
-      <_PlayerScoreCard
-        seat={Player.player2}
-        label={props.player2Label}
-        wins={score.player2Wins}
-        detail={props.player2Detail ?? null}
-        icon={props.player2Icon ?? null}
-        result={result}
-        currentPlayer={currentPlayer}
-      />
+      <_PlayerScoreCard seat={Player.player2} props={props} />
     </section>
   );
 }
 
-function _PlayerScoreCard({
-  seat,
-  label,
-  wins,
-  detail,
-  icon,
-  result,
-  currentPlayer,
-}: {
-  seat: Player;
-  label: string;
-  wins: number;
-  detail: string | null;
-  icon: ReactNode;
-  result: GameResult;
-  currentPlayer: Player;
-}) {
+function _PlayerScoreCard({ seat, props }: { seat: Player; props: GameScaffoldProps }) {
+  const { score, result, currentPlayer } = props;
+  const first = seat === Player.player1;
+  const label = first ? props.player1Label : props.player2Label;
+  const wins = first ? score.player1Wins : score.player2Wins;
+  const detail = (first ? props.player1Detail : props.player2Detail) ?? null;
+  const icon = (first ? props.player1Icon : props.player2Icon) ?? null;
   const { active, winner, highlighted } = seatHighlight(seat, result, currentPlayer);
   const style = {
     '--gs-seat-main': seatVar(seat, 'main'),

@@ -109,6 +109,10 @@ export function OnlineLobbyScreen() {
   const online = () => container.read(onlineProvider.notifier);
   const invites = () => container.read(inviteProvider.notifier);
   const playSe = (effect: SoundEffect) => void container.read(audioSettingsProvider.notifier).playSe(effect);
+  const tapThen = (action: () => void) => () => {
+    playSe(SoundEffect.tap);
+    action();
+  };
 
   // Connect once the first frame is up, unless a connection is already there or on its way.
   useEffect(() => {
@@ -234,19 +238,13 @@ export function OnlineLobbyScreen() {
               icon={dnsSvg}
               label="サーバー接続先設定"
               testId="server_url_button"
-              onClick={() => {
-                playSe(SoundEffect.tap);
-                setDialogUrl(container.read(onlineProvider).serverUrl);
-              }}
+              onClick={tapThen(() => setDialogUrl(container.read(onlineProvider).serverUrl))}
             />
             <TooltipIconButton
               icon={refreshSvg}
               label="再接続"
               testId="reconnect_button"
-              onClick={() => {
-                playSe(SoundEffect.tap);
-                void online().connect();
-              }}
+              onClick={tapThen(() => void online().connect())}
             />
           </>
         }

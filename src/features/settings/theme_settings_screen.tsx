@@ -57,10 +57,12 @@ export function ThemeSettingsScreen() {
   const audioCtl = container.read(audioSettingsProvider.notifier);
 
   const play = (effect: SoundEffect) => void audioCtl.playSe(effect);
-  const tapThen = (action: () => void) => () => {
-    play(SoundEffect.tap);
-    action();
-  };
+  const tapThen =
+    <A extends unknown[]>(action: (...args: A) => void) =>
+    (...args: A) => {
+      play(SoundEffect.tap);
+      action(...args);
+    };
 
   const musicSilent = audio.bgmVolume <= silentVolume || audio.bgmTrack === BgmTrack.off;
   const effectsSilent = audio.seVolume <= silentVolume;
@@ -97,36 +99,19 @@ export function ThemeSettingsScreen() {
             />
           </_Section>
 
-          <_Section
-            title="アクセントカラー"
-            hint="選択したカラーとモードは端末に自動保存され、次回起動時にも引き継がれます。"
-          >
-            <TileGroup label="アクセントカラー">
-              {AppAccentColor.values.map((accent) => (
-                <_AccentColorTile
-                  key={accent.name}
-                  accent={accent}
-                  selected={accent === theme.accentColor}
-                  onTap={tapThen(() => void themeCtl.setAccentColor(accent))}
-                />
-              ))}
-            </TileGroup>
-          </_Section>
+          <_ChoiceSection
+            choices={accentChoices}
+            selected={theme.accentColor}
+            onChoose={tapThen((accent: AppAccentColor) => void themeCtl.setAccentColor(accent))}
+          />
 
           <md-divider></md-divider>
 
-          <_Section title="BGM設定" hint="オフライン再生できる落ち着いたオリジナルBGMを選択できます。">
-            <TileGroup label="BGM">
-              {BgmTrack.values.map((track) => (
-                <_BgmTrackTile
-                  key={track.name}
-                  track={track}
-                  selected={track === audio.bgmTrack}
-                  onTap={tapThen(() => void audioCtl.setBgmTrack(track))}
-                />
-              ))}
-            </TileGroup>
-          </_Section>
+          <_ChoiceSection
+            choices={trackChoices}
+            selected={audio.bgmTrack}
+            onChoose={tapThen((track: BgmTrack) => void audioCtl.setBgmTrack(track))}
+          />
 
           <section className="card settings-volume-card" aria-label="音量">
             <_VolumeRow icon={musicSilent ? musicOffSvg : musicNoteSvg} label="BGM 音量" value={audio.bgmVolume} />
@@ -240,58 +225,104 @@ function TileGroup({ label, children }: { label: string; children: ReactNode }) 
   );
 }
 
-function _AccentColorTile({
-  accent,
+interface _Choice {
+  name: string;
+  label: string;
+  description: string;
+}
+
+/** One settings choice: its texts, its values, and how its tiles look (class, test id prefix, leading mark). */
+interface _Choices<T> {
+  title: string;
+  hint: string;
+  group: string;
+  values: readonly T[];
+  kind: string;
+  testIdPrefix: string;
+  leading: (value: T, selected: boolean) => ReactNode;
+  style?: (value: T) => CSSProperties;
+}
+
+const accentChoices: _Choices<AppAccentColor> = {
+  title: 'アクセントカラー',
+  hint: '選択したカラーとモードは端末に自動保存され、次回起動時にも引き継がれます。',
+  group: 'アクセントカラー',
+  values: AppAccentColor.values,
+  kind: 'accent-tile',
+  testIdPrefix: 'accent_tile_',
+  style: (accent) => ({ '--tile-color': argbToCss(accent.color) }) as CSSProperties,
+  leading: (_, selected) => (
+    <span className="accent-disc" aria-hidden="true">
+      {selected ? <Icon svg={checkSvg} size={20} /> : null}
+    </span>
+  ),
+};
+
+const trackChoices: _Choices<BgmTrack> = {
+  title: 'BGM設定',
+  hint: 'オフライン再生できる落ち着いたオリジナルBGMを選択できます。',
+  group: 'BGM',
+  values: BgmTrack.values,
+  kind: 'track-tile',
+  testIdPrefix: 'bgm_track_tile_',
+  leading: (track) => <Icon svg={track === BgmTrack.off ? musicOffSvg : musicNoteSvg} className="track-icon" />,
+};
+
+/** A titled single-choice group: a tile per value, the selected one checked. */
+function _ChoiceSection<T extends _Choice>({
+  choices,
   selected,
-  onTap,
+  onChoose,
 }: {
-  accent: AppAccentColor;
-  selected: boolean;
-  onTap: () => void;
+  choices: _Choices<T>;
+  selected: T;
+  onChoose: (value: T) => void;
 }) {
-  const color = argbToCss(accent.color);
   return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={selected}
-      tabIndex={selected ? 0 : -1}
-      className={selected ? 'settings-tile accent-tile selected' : 'settings-tile accent-tile'}
-      data-testid={`accent_tile_${accent.name}`}
-      style={{ '--tile-color': color } as CSSProperties}
-      onClick={onTap}
-    >
-      <md-ripple></md-ripple>
-      <md-focus-ring></md-focus-ring>
-      <span className="accent-disc" aria-hidden="true">
-        {selected ? <Icon svg={checkSvg} size={20} /> : null}
-      </span>
-      <span className="settings-tile-texts">
-        <span className="settings-tile-label">{accent.label}</span>
-        <span className="settings-tile-description">{accent.description}</span>
-      </span>
-      <Icon svg={selected ? radioCheckedSvg : radioUncheckedSvg} className="settings-tile-radio" />
-    </button>
+    <_Section title={choices.title} hint={choices.hint}>
+      <TileGroup label={choices.group}>
+        {choices.values.map((value) => (
+          <_ChoiceTile
+            key={value.name}
+            value={value}
+            selected={value === selected}
+            look={choices}
+            onTap={() => onChoose(value)}
+          />
+        ))}
+      </TileGroup>
+    </_Section>
   );
 }
 
-function _BgmTrackTile({ track, selected, onTap }: { track: BgmTrack; selected: boolean; onTap: () => void }) {
+function _ChoiceTile<T extends _Choice>({
+  value,
+  selected,
+  look,
+  onTap,
+}: {
+  value: T;
+  selected: boolean;
+  look: _Choices<T>;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
       role="radio"
       aria-checked={selected}
       tabIndex={selected ? 0 : -1}
-      className={selected ? 'settings-tile track-tile selected' : 'settings-tile track-tile'}
-      data-testid={`bgm_track_tile_${track.name}`}
+      className={selected ? `settings-tile ${look.kind} selected` : `settings-tile ${look.kind}`}
+      data-testid={`${look.testIdPrefix}${value.name}`}
+      style={look.style?.(value)}
       onClick={onTap}
     >
       <md-ripple></md-ripple>
       <md-focus-ring></md-focus-ring>
-      <Icon svg={track === BgmTrack.off ? musicOffSvg : musicNoteSvg} className="track-icon" />
+      {look.leading(value, selected)}
       <span className="settings-tile-texts">
-        <span className="settings-tile-label">{track.label}</span>
-        <span className="settings-tile-description">{track.description}</span>
+        <span className="settings-tile-label">{value.label}</span>
+        <span className="settings-tile-description">{value.description}</span>
       </span>
       <Icon svg={selected ? radioCheckedSvg : radioUncheckedSvg} className="settings-tile-radio" />
     </button>

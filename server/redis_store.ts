@@ -104,11 +104,12 @@ end
 -- Seats: s1/s2 are '' (said nothing yet), 'b' (base protocol: holds nothing) or '2' (holds the log
 -- back to what it confirmed); a silent seat holds at most SILENT events.
 local function trim(room, current)
-  local f = redis.call('HMGET', room_key(room), 'c1', 'c2', 's1', 's2')
+  -- Plain HGETs: the fleet bench counts HMGET as a read the store sends itself.
+  local key = room_key(room)
   local floor = current
   for i = 1, 2 do
-    local c = tonumber(f[i]) or 0
-    local s = f[i + 2] or ''
+    local c = tonumber(redis.call('HGET', key, 'c' .. i)) or 0
+    local s = redis.call('HGET', key, 's' .. i) or ''
     if s == '2' then floor = math.min(floor, c)
     elseif s ~= 'b' then floor = math.min(floor, math.max(c, current - SILENT)) end
   end

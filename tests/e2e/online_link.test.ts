@@ -136,6 +136,48 @@ describe('online link', () => {
     await close(a, b);
   });
 
+  // A round A has won, B's menu open: もう一度対戦 on one device against the full reset on the other.
+  const roundEndRaces: readonly Race[] = [
+    [
+      'もう一度対戦, the full reset 20 ms later',
+      (a) => click('もう一度対戦')(a),
+      (_a, b) => b.getByRole('menuitem', { name: 'スコアも含めてリセット' }).click(),
+    ],
+    [
+      'the full reset, もう一度対戦 20 ms later',
+      (_a, b) => b.getByRole('menuitem', { name: 'スコアも含めてリセット' }).click(),
+      (a) => click('もう一度対戦')(a),
+    ],
+  ];
+
+  it.each(roundEndRaces)('race at 150 ms per hop: %s — both devices end alike', async (_name, first, second) => {
+    const [a, b] = [await phone('A', await proxy(150)), await phone('B', await proxy(150))];
+    await paired(a, b);
+    for (const [mover, other, cell, seat] of [
+      [a, b, 0, 'player1'],
+      [b, a, 3, 'player2'],
+      [a, b, 1, 'player1'],
+      [b, a, 4, 'player2'],
+      [a, b, 2, 'player1'],
+    ] as const) {
+      await mover.page.getByTestId(`ttt_cell_${cell}`).click();
+      await marked(other.page, cell, seat);
+    }
+    for (const d of [a, b]) await d.page.getByRole('button', { name: 'もう一度対戦', exact: true }).waitFor();
+    await b.page.getByRole('button', { name: 'その他オプション' }).click();
+    await b.page.getByRole('menuitem', { name: 'スコアも含めてリセット' }).waitFor();
+    await Promise.all([
+      first(a.page, b.page),
+      new Promise((r) => setTimeout(r, 20)).then(() => second(a.page, b.page)),
+    ]);
+    const end = await alike(a, b);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await screen(b.page)).toBe(end);
+    // A new round on an empty board whichever came first; play goes on from there.
+    expect(JSON.parse(end).cells.every((c: string | null) => c === 'empty')).toBe(true);
+    await close(a, b);
+  });
+
   it('both request each other with different games: one match, the same game on both screens', async () => {
     const [a, b] = [await phone('A', await proxy(150)), await phone('B', await proxy(150))];
     await waitForLobbyReady(a);
@@ -164,6 +206,27 @@ describe('online link', () => {
     const other = mover === a ? b : a;
     await tappable(mover.page, board).first().click();
     await waitForText(other.page, 'online_match_banner', /あなたの番です/);
+    await close(a, b);
+  });
+
+  it('a new match for another game replaces the screen the other device was left on', async () => {
+    const [a, b] = [await phone('A', await proxy()), await phone('B', await proxy())];
+    await waitForLobbyReady(b);
+    const idB = await waitForId(b);
+    await paired(a, b);
+    // A leaves; B stays on the old screen, told so.
+    await a.page.getByRole('button', { name: 'メニュー', exact: true }).click();
+    await waitForText(b.page, 'online_match_banner', /相手が対戦から退出しました/);
+    await waitForLobbyReady(a);
+    await a.page.getByTestId('online_game_chip_connect_four').click();
+    await typePeerId(a.page, idB);
+    await a.page.getByTestId('connect_peer_button').click();
+    const c4 = 'コネクトフォー（オンライン）';
+    await Promise.all([waitForGameTitle(a.page, c4), waitForGameTitle(b.page, c4)]);
+    await waitForCount(b.page.getByTestId('ttt_cell_0'), 0);
+    // The new match plays: A moves first.
+    await tappable(a.page, 'c4_col_').first().click();
+    await waitForText(b.page, 'online_match_banner', /あなたの番です/);
     await close(a, b);
   });
 

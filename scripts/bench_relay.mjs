@@ -463,18 +463,77 @@ const profileArgs = (kind) =>
     ? []
     : ['--cpu-prof', '--cpu-prof-dir', profileDir, '--cpu-prof-name', `${kind}-${++profiles}.cpuprofile`];
 
-/** @param {'relay' | 'baseline'} kind */
-async function startTarget(kind) {
+/**
+ * The inspector of a process started with `--inspect=127.0.0.1:0`: its address is the first line it
+ * writes to stderr (the rest is passed on).
+ * @param {import('node:child_process').ChildProcess} child
+ * @returns {Promise<string>}
+ */
+function inspectorUrl(child) {
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    /** @type {(chunk: Buffer) => void} */
+    const onData = (chunk) => {
+      buffered += String(chunk);
+      const found = /ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(buffered);
+      if (found !== null) resolve(found[0]);
+      process.stderr.write(chunk);
+    };
+    child.stderr?.on('data', onData);
+    child.once('exit', () => reject(new Error('the relay exited before its inspector was up')));
+  });
+}
+
+/**
+ * The heap a process keeps: a full collection first, through its inspector, then its `heapUsed`.
+ * @param {string} url
+ * @returns {Promise<number>}
+ */
+async function heapAfterCollection(url) {
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+  let id = 0;
+  /** @type {(method: string, params?: object) => Promise<any>} */
+  const call = (method, params = {}) =>
+    new Promise((resolve) => {
+      const mine = ++id;
+      /** @type {(data: WebSocket.RawData) => void} */
+      const onMessage = (data) => {
+        const m = JSON.parse(String(data));
+        if (m.id !== mine) return;
+        ws.off('message', onMessage);
+        resolve(m.result);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id: mine, method, params }));
+    });
+  await call('HeapProfiler.collectGarbage');
+  await call('HeapProfiler.collectGarbage');
+  const answer = await call('Runtime.evaluate', {
+    expression: 'process.memoryUsage().heapUsed',
+    returnByValue: true,
+  });
+  ws.close();
+  return Number(answer.result.value);
+}
+
+/**
+ * @param {'relay' | 'baseline'} kind
+ * @param {{ inspect?: boolean }} [options] `inspect`: the relay opens its inspector, for `heapKb`
+ */
+async function startTarget(kind, options = {}) {
   const port = await freePort();
+  const inspect = kind === 'relay' && options.inspect === true ? ['--inspect=127.0.0.1:0'] : [];
   const child =
     kind === 'relay'
-      ? spawn(process.execPath, [...profileArgs(kind), 'dist-server/main.js', '--relay-only'], {
+      ? spawn(process.execPath, [...profileArgs(kind), ...inspect, 'dist-server/main.js', '--relay-only'], {
           env: { ...process.env, ...benchEnv, PORT: String(port) },
-          stdio: ['ignore', 'ignore', 'inherit'],
+          stdio: ['ignore', 'ignore', inspect.length > 0 ? 'pipe' : 'inherit'],
         })
       : spawn(process.execPath, [...profileArgs(kind), self, '--serve-baseline', String(port)], {
           stdio: ['ignore', 'ignore', 'inherit'],
         });
+  const inspectorFound = inspect.length > 0 ? inspectorUrl(child) : null;
   const deadline = Date.now() + 10_000;
   for (;;) {
     const ok = await new Promise((/** @type {(ok: boolean) => void} */ resolve) => {
@@ -487,11 +546,14 @@ async function startTarget(kind) {
     await sleep(50);
   }
   await sleep(300);
+  const inspector = inspectorFound === null ? null : await inspectorFound;
   return {
     kind,
     url: `ws://127.0.0.1:${port}/ws`,
     pid: child.pid,
     rssKb: () => rssKb(child.pid),
+    /** The relay's heap after a full collection (inspect only). */
+    heapKb: async () => (inspector === null ? NaN : (await heapAfterCollection(inspector)) / 1024),
     cpuMs: () => cpuMs(child.pid),
     stop: () =>
       new Promise((/** @type {(value: void) => void} */ resolve) => {
@@ -617,9 +679,10 @@ async function main() {
   /**
    * @param {'relay' | 'baseline'} kind
    * @param {(target: Target) => Promise<void>} body
+   * @param {{ inspect?: boolean }} [options]
    */
-  const withTarget = async (kind, body) => {
-    const target = await startTarget(kind);
+  const withTarget = async (kind, body, options = {}) => {
+    const target = await startTarget(kind, options);
     try {
       return await body(target);
     } finally {
@@ -705,28 +768,36 @@ async function main() {
     }
     // Protocol-2 figures exist for the relay only (the forwarder has no rooms, logs or tokens).
     if (only.includes('rooms') && protocol2 !== false) {
-      await withTarget('relay', async (target) => {
-        const before = target.rssKb();
-        await openPairs(target, roomsCount);
-        if (!protocol2) return;
-        const opened = target.rssKb();
-        /** @type {Record<number, number>} */
-        const marks = {};
-        const checkpoints = [10, roomRounds];
-        let waiting = 0;
-        for (const c of clients) {
-          c.onCheckpoint((round) => {
-            if (++waiting < clientCount) return;
-            waiting = 0;
-            marks[round] = target.rssKb();
-            for (const cc of clients) cc.proceed();
-          });
-        }
-        await all(clients, 'rounds', (i) => ({ rounds: roomRounds, seed: rep * 100 + i + 1, checkpoints }));
-        record('roomTotal', 'relay', ((marks[roomRounds] - before) * 1024) / roomsCount);
-        record('roomGrowth', 'relay', ((marks[roomRounds] - marks[10]) * 1024) / roomsCount);
-        record('roomIdle', 'relay', ((opened - before) * 1024) / roomsCount);
-      });
+      await withTarget(
+        'relay',
+        async (target) => {
+          // What the relay keeps, read as its heap after a full collection: RSS would count garbage
+          // not yet collected and pages the allocator holds on to.
+          const before = await target.heapKb();
+          await openPairs(target, roomsCount);
+          if (!protocol2) return;
+          const opened = await target.heapKb();
+          /** @type {Record<number, number>} */
+          const marks = {};
+          const checkpoints = [10, roomRounds];
+          let waiting = 0;
+          for (const c of clients) {
+            c.onCheckpoint((round) => {
+              if (++waiting < clientCount) return;
+              waiting = 0;
+              void target.heapKb().then((kb) => {
+                marks[round] = kb;
+                for (const cc of clients) cc.proceed();
+              });
+            });
+          }
+          await all(clients, 'rounds', (i) => ({ rounds: roomRounds, seed: rep * 100 + i + 1, checkpoints }));
+          record('roomTotal', 'relay', ((marks[roomRounds] - before) * 1024) / roomsCount);
+          record('roomGrowth', 'relay', ((marks[roomRounds] - marks[10]) * 1024) / roomsCount);
+          record('roomIdle', 'relay', ((opened - before) * 1024) / roomsCount);
+        },
+        { inspect: true },
+      );
     }
     if (only.includes('resume') && protocol2 !== false) {
       await withTarget('relay', async (target) => {
@@ -814,12 +885,7 @@ async function main() {
   if (only.includes('rooms')) {
     if (results.roomTotal === undefined) row(`memory per room, ${roomRounds} Reversi rounds`, na, '', '');
     else {
-      row(
-        `memory per room after ${roomRounds} rounds (B)`,
-        triple(r('roomTotal').relay),
-        '–',
-        'bounded by log trimming',
-      );
+      row(`heap per room after ${roomRounds} rounds (B)`, triple(r('roomTotal').relay), '–', 'bounded by log trimming');
       row('  of which two idle members (B)', triple(r('roomIdle').relay), '–', '');
       row(`  growth rounds 10→${roomRounds} (B)`, triple(r('roomGrowth').relay), '–', '≈0 when trimmed');
     }

@@ -477,7 +477,11 @@ function inspectorUrl(child) {
       buffered += String(chunk);
       const found = /ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(buffered);
       if (found !== null) resolve(found[0]);
-      process.stderr.write(chunk);
+      // The inspector's own notices are not the relay's output.
+      const lines = String(chunk)
+        .split('\n')
+        .filter((l) => l !== '' && !/^(Debugger (listening|attached|ending)|For help, see)/.test(l));
+      if (lines.length > 0) process.stderr.write(lines.join('\n') + '\n');
     };
     child.stderr?.on('data', onData);
     child.once('exit', () => reject(new Error('the relay exited before its inspector was up')));

@@ -756,17 +756,18 @@ async function main() {
       }
       if (only.includes('churn')) {
         await withTarget(kind, async (target) => {
+          const durationMs = quick ? 1000 : 3000;
+          const cpuBefore = target.cpuMs();
           const answers = await all(clients, 'churn', (i) => ({
             url: target.url,
-            durationMs: quick ? 1000 : 3000,
+            durationMs,
             concurrency: 16,
             base: i * 1000,
           }));
-          record(
-            'churn',
-            kind,
-            answers.reduce((s, a) => s + a.perSecond, 0),
-          );
+          const perSecond = answers.reduce((s, a) => s + a.perSecond, 0);
+          record('churn', kind, perSecond);
+          // CPU per connection opened and closed: whether the server or the round trips set the rate.
+          record('churnCpu', kind, ((target.cpuMs() - cpuBefore) * 1000) / (perSecond * (durationMs / 1000)));
         });
       }
     }
@@ -884,6 +885,12 @@ async function main() {
       triple(r('churn').relay),
       triple(r('churn').baseline),
       `≥0.9× baseline: ${fmt(ratio('churn'), 2)}× ${verdict(ratio('churn') >= 0.9)}`,
+    );
+    row(
+      '  server CPU per connection (µs)',
+      triple(r('churnCpu').relay),
+      triple(r('churnCpu').baseline),
+      `${fmt(ratio('churnCpu'), 2)}× baseline`,
     );
   }
   if (only.includes('rooms')) {

@@ -98,83 +98,68 @@ async function close(...devices: Device[]): Promise<void> {
 }
 
 describe('online link', () => {
-  type Race = readonly [
-    name: string,
-    first: (a: Page, b: Page) => Promise<void>,
-    second: (a: Page, b: Page) => Promise<void>,
-  ];
+  type Step = (a: Page, b: Page) => Promise<void>;
+  /** Where the race starts from: on the boards, or on a round A has won with B's menu open. */
+  type From = 'mid-round' | 'round won';
+  type Race = readonly [name: string, from: From, first: Step, second: Step];
   const click = (name: string) => (page: Page) => page.getByRole('button', { name, exact: true }).click();
+  const fullReset = (page: Page) => page.getByRole('menuitem', { name: 'スコアも含めてリセット' }).click();
   const races: readonly Race[] = [
     [
       'a move, the other resets 20 ms later',
+      'mid-round',
       (a) => a.getByTestId('ttt_cell_4').click(),
       (_a, b) => click('リセット')(b),
     ],
     [
       'a reset, the other moves 20 ms later',
+      'mid-round',
       (_a, b) => click('リセット')(b),
       (a) => a.getByTestId('ttt_cell_4').click(),
     ],
-    ['both reset at once', (a) => click('リセット')(a), (_a, b) => click('リセット')(b)],
+    ['both reset at once', 'mid-round', (a) => click('リセット')(a), (_a, b) => click('リセット')(b)],
+    ['もう一度対戦, the full reset 20 ms later', 'round won', (a) => click('もう一度対戦')(a), (_a, b) => fullReset(b)],
+    ['the full reset, もう一度対戦 20 ms later', 'round won', (_a, b) => fullReset(b), (a) => click('もう一度対戦')(a)],
   ];
 
-  it.each(races)('race at 150 ms per hop: %s — both devices end alike', async (_name, first, second) => {
-    const [a, b] = [await phone('A', await proxy(150)), await phone('B', await proxy(150))];
-    await paired(a, b);
-    await a.page.getByTestId('ttt_cell_0').click();
-    await marked(b.page, 0, 'player1');
-    await b.page.getByTestId('ttt_cell_8').click();
-    await marked(a.page, 8, 'player2');
-    await Promise.all([
-      first(a.page, b.page),
-      new Promise((r) => setTimeout(r, 20)).then(() => second(a.page, b.page)),
-    ]);
-    const end = await alike(a, b);
-    // Still alike once everything in flight has landed, and play goes on from there.
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(await screen(b.page)).toBe(end);
-    await close(a, b);
-  });
-
-  // A round A has won, B's menu open: もう一度対戦 on one device against the full reset on the other.
-  const roundEndRaces: readonly Race[] = [
-    [
-      'もう一度対戦, the full reset 20 ms later',
-      (a) => click('もう一度対戦')(a),
-      (_a, b) => b.getByRole('menuitem', { name: 'スコアも含めてリセット' }).click(),
-    ],
-    [
-      'the full reset, もう一度対戦 20 ms later',
-      (_a, b) => b.getByRole('menuitem', { name: 'スコアも含めてリセット' }).click(),
-      (a) => click('もう一度対戦')(a),
-    ],
-  ];
-
-  it.each(roundEndRaces)('race at 150 ms per hop: %s — both devices end alike', async (_name, first, second) => {
-    const [a, b] = [await phone('A', await proxy(150)), await phone('B', await proxy(150))];
-    await paired(a, b);
-    for (const [mover, other, cell, seat] of [
-      [a, b, 0, 'player1'],
-      [b, a, 3, 'player2'],
-      [a, b, 1, 'player1'],
-      [b, a, 4, 'player2'],
-      [a, b, 2, 'player1'],
-    ] as const) {
+  /** Plays the moves in turn, each seen on the other device before the next. */
+  async function play(moves: ReadonlyArray<readonly [Device, Device, number, string]>): Promise<void> {
+    for (const [mover, other, cell, seat] of moves) {
       await mover.page.getByTestId(`ttt_cell_${cell}`).click();
       await marked(other.page, cell, seat);
     }
-    for (const d of [a, b]) await d.page.getByRole('button', { name: 'もう一度対戦', exact: true }).waitFor();
-    await b.page.getByRole('button', { name: 'その他オプション' }).click();
-    await b.page.getByRole('menuitem', { name: 'スコアも含めてリセット' }).waitFor();
+  }
+
+  it.each(races)('race at 150 ms per hop: %s — both devices end alike', async (_name, from, first, second) => {
+    const [a, b] = [await phone('A', await proxy(150)), await phone('B', await proxy(150))];
+    await paired(a, b);
+    if (from === 'mid-round') {
+      await play([
+        [a, b, 0, 'player1'],
+        [b, a, 8, 'player2'],
+      ]);
+    } else {
+      await play([
+        [a, b, 0, 'player1'],
+        [b, a, 3, 'player2'],
+        [a, b, 1, 'player1'],
+        [b, a, 4, 'player2'],
+        [a, b, 2, 'player1'],
+      ]);
+      for (const d of [a, b]) await d.page.getByRole('button', { name: 'もう一度対戦', exact: true }).waitFor();
+      await b.page.getByRole('button', { name: 'その他オプション' }).click();
+      await b.page.getByRole('menuitem', { name: 'スコアも含めてリセット' }).waitFor();
+    }
     await Promise.all([
       first(a.page, b.page),
       new Promise((r) => setTimeout(r, 20)).then(() => second(a.page, b.page)),
     ]);
     const end = await alike(a, b);
+    // Still alike once everything in flight has landed.
     await new Promise((r) => setTimeout(r, 1000));
     expect(await screen(b.page)).toBe(end);
-    // A new round on an empty board whichever came first; play goes on from there.
-    expect(JSON.parse(end).cells.every((c: string | null) => c === 'empty')).toBe(true);
+    // After a round's end either way, a new round starts on an empty board.
+    if (from === 'round won') expect(JSON.parse(end).cells.every((c: string | null) => c === 'empty')).toBe(true);
     await close(a, b);
   });
 

@@ -61,12 +61,14 @@ const headline = (text: string) => text.split('  •  ')[0];
 const roundOver = (text: string) => headline(text).endsWith('の勝利！') || text.startsWith('引き分け！');
 
 /**
- * Plays the person's moves with the first legal target until the round ends. With `clock`, the
- * page's timers run on Playwright's clock, pushed on while the computer is to move.
+ * Plays the person's moves with the first legal target until the round ends. The page's timers run
+ * on Playwright's clock, pushed on while the computer is to move.
  */
-async function playRound(page: Page, targets: string, clock: boolean): Promise<{ sawThinking: boolean }> {
+async function playRound(page: Page, targets: string): Promise<{ sawThinking: boolean }> {
   let sawThinking = false;
-  for (let step = 0; step < 2000; step++) {
+  // A deadline, not a count of steps: the worker thinks in real time while the loop spins the clock.
+  const deadline = Date.now() + 45_000;
+  while (Date.now() < deadline) {
     // Read together: the computer's move may land between two reads.
     const [banner, open] = await page.evaluate(
       (selector) => [
@@ -79,8 +81,7 @@ async function playRound(page: Page, targets: string, clock: boolean): Promise<{
     if (banner.startsWith(thinking)) {
       sawThinking = true;
       expect(open).toBe(0);
-      if (clock) await page.clock.runFor(100);
-      else await page.waitForTimeout(50);
+      await page.clock.runFor(100);
       continue;
     }
     const target = page.locator(targets).first();
@@ -101,7 +102,7 @@ describe('against the computer', () => {
       await chooseCpu(page, game.level);
       expect(await page.getByTestId('score_card_player1').innerText()).toContain('あなた');
       expect(await page.getByTestId('score_card_player2').innerText()).toContain('CPU');
-      const { sawThinking } = await playRound(page, game.targets, true);
+      const { sawThinking } = await playRound(page, game.targets);
       expect(sawThinking).toBe(true);
       const banner = await bannerText(page);
       expect(['あなた の勝利！', 'CPU の勝利！', '引き分け！']).toContain(headline(banner));
@@ -163,6 +164,7 @@ describe('against the computer', () => {
       expect(await bannerText(page)).toBe(thinking);
       await undo.click();
       await page.clock.runFor(2000);
+      // The worker runs on real time: give its dropped answer time to come back before looking.
       await page.waitForTimeout(300);
       await page.clock.runFor(2000);
       expect(await coins()).toBe(0);

@@ -18,21 +18,26 @@ interface PaintRecord {
   shifts: number;
   /** Whether the picture's menu was removed (drawn afresh) rather than adopted. */
   redrawn: boolean;
+  /** When the app took the picture over (its root lost `inert`); null before. */
+  liveAt: number | null;
 }
 
 /** Records largest-paint candidates and layout shifts from the very start of every page. */
 async function recordPaints(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { __paint: PaintRecord };
-    w.__paint = { lcp: [], shifts: 0, redrawn: false };
+    w.__paint = { lcp: [], shifts: 0, redrawn: false, liveAt: null };
     new MutationObserver((records) => {
       for (const r of records) {
+        if (r.type === 'attributes' && r.target instanceof Element && r.target.id === 'root') {
+          if (!r.target.hasAttribute('inert') && w.__paint.liveAt === null) w.__paint.liveAt = performance.now();
+        }
         for (const n of r.removedNodes) {
           if (n instanceof Element && (n.matches('.menu-page') || n.querySelector('.menu-page')))
             w.__paint.redrawn = true;
         }
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__paint.lcp.push(e.startTime);
     }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -92,8 +97,13 @@ describe('first frame', () => {
       expect(record.redrawn).toBe(false);
       expect(await page.locator('.menu-page').count()).toBe(1);
       expect(await page.getByTestId('online_mode_card').count()).toBe(1);
-      // Drawn once: the app's render produced no newer, larger paint than the page's own.
-      expect(record.lcp).toHaveLength(1);
+      // The app's render produced no newer, larger paint than the page's own: one largest paint, or,
+      // when a loaded machine painted the long page in parts, every candidate before the app took over.
+      expect(record.lcp.length).toBeGreaterThan(0);
+      if (record.lcp.length > 1) {
+        expect(record.liveAt).not.toBeNull();
+        for (const t of record.lcp) expect(t).toBeLessThanOrEqual(record.liveAt!);
+      }
       expect(record.shifts).toBeLessThan(0.01);
       expect(await page.locator('md-icon-button:not(:defined), md-ripple:not(:defined)').count()).toBe(0);
       expect(consoleErrors).toEqual([]);

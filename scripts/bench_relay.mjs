@@ -538,6 +538,8 @@ async function startTarget(kind, options = {}) {
           stdio: ['ignore', 'ignore', 'inherit'],
         });
   const inspectorFound = inspect.length > 0 ? inspectorUrl(child) : null;
+  // Awaited after the start-up wait; a relay that dies first is reported there, not as an unhandled rejection.
+  inspectorFound?.catch(() => {});
   const deadline = Date.now() + 10_000;
   for (;;) {
     const ok = await new Promise((/** @type {(ok: boolean) => void} */ resolve) => {
@@ -894,7 +896,7 @@ async function main() {
     );
   }
   if (only.includes('rooms')) {
-    if (results.roomTotal === undefined) row(`memory per room, ${roomRounds} Reversi rounds`, na, '', '');
+    if (results.roomTotal === undefined) row(`heap per room, ${roomRounds} Reversi rounds`, na, '', '');
     else {
       row(`heap per room after ${roomRounds} rounds (B)`, triple(r('roomTotal').relay), '–', 'bounded by log trimming');
       row('  of which two idle members (B)', triple(r('roomIdle').relay), '–', '');

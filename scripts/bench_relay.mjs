@@ -30,7 +30,11 @@ function serveBaseline(port) {
   const byId = new Map();
   wss.on('connection', (socket) => {
     const ws = /** @type {PeerSocket} */ (socket);
-    const id = randomUUID().slice(0, 6).toUpperCase();
+    // Redrawn on a clash: among thousands of connections six hex digits do clash, and a pair
+    // whose ID was taken over would wait for its match for ever.
+    let id;
+    do id = randomUUID().slice(0, 6).toUpperCase();
+    while (byId.has(id));
     byId.set(id, ws);
     ws.peer = null;
     ws.on('message', (data, isBinary) => {

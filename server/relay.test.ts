@@ -229,6 +229,23 @@ describe('relay', () => {
     else await expect(attempt).rejects.toThrow('HTTP 403');
   });
 
+  it.each([
+    ['/ws', 101],
+    ['/ws?v=2', 101],
+    ['/ws/', 404],
+    ['/wsx', 404],
+    ['/', 404],
+  ])('answers an upgrade at %s with %i', async (path, status) => {
+    const server = await start();
+    const answer = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`);
+      ws.once('open', () => (ws.terminate(), resolve(101)));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', reject);
+    });
+    expect(answer).toBe(status);
+  });
+
   it('origin check follows ALLOWED_ORIGINS, keeping its own origin', async () => {
     const server = await start({ allowedOrigins: ['https://parlor.example'] });
     clients.push(await Client.open(server.port, { Origin: 'https://parlor.example' }));

@@ -229,6 +229,10 @@ export class Relay {
     // Oversized frames and protocol faults end only this connection; ws closes it for us.
     socket.on('error', (e) => this.log.debug({ id: client.id, error: e.message }, 'relay socket fault'));
     socket.on('close', (code) => this.closed(client, code));
+    // ws ends our side once both close frames are out (or the client half-closed): nothing more
+    // will be read, so the connection goes now rather than when the client's FIN comes, and a
+    // client that never sends one does not hold its slot until ws's 30 s close timer.
+    stream.once('finish', () => stream.destroy());
     this.enqueue(client, () => this.greet(client));
   }
 

@@ -70,6 +70,16 @@ describe('relay hardening', () => {
     expect(a.ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  it("frees a connection's slot once both close frames are out, though the client never half-closes", async () => {
+    const server = await start({ maxConnectionsPerIp: 1 });
+    const [client] = await open(server);
+    const raw = rawSocketOf(client.ws);
+    raw.end = () => raw; // this client never sends its FIN
+    client.ws.close(1000);
+    await until(() => server.connectionCount() === 0, 2000);
+    await open(server);
+  });
+
   it('caps live connections per address and counts them again when one closes', async () => {
     const server = await start({ maxConnectionsPerIp: 2 });
     const [first] = await open(server);

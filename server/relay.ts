@@ -227,12 +227,20 @@ export class Relay {
     socket.on('pong', () => (client.alive = true));
     socket.on('message', (data, isBinary) => this.receive(client, data, isBinary));
     // Oversized frames and protocol faults end only this connection; ws closes it for us.
-    socket.on('error', (e) => this.log.debug({ id: client.id, error: e.message }, 'relay socket fault'));
+    let faulted = false;
+    socket.on('error', (e) => {
+      faulted = true;
+      this.log.debug({ id: client.id, error: e.message }, 'relay socket fault');
+    });
     socket.on('close', (code) => this.closed(client, code));
     // ws ends our side once both close frames are out (or the client half-closed): nothing more
     // will be read, so the connection goes now rather than when the client's FIN comes, and a
-    // client that never sends one does not hold its slot until ws's 30 s close timer.
-    stream.once('finish', () => stream.destroy());
+    // client that never sends one does not hold its slot until ws's 30 s close timer. After a
+    // fault the rest of a refused frame may still be coming, and a reset could cost the client
+    // the close frame that says why, so ws's own close handling stays.
+    stream.once('finish', () => {
+      if (!faulted) stream.destroy();
+    });
     this.enqueue(client, () => this.greet(client));
   }
 

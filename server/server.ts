@@ -235,14 +235,11 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const address = clientAddress(req, trustProxy);
-    // Nearly every upgrade names the bare path; only others go through the URL parser.
-    let pathname = '/ws';
-    if (req.url !== '/ws') {
-      try {
-        pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-      } catch {
-        return refuseUpgrade(socket, 400, 'Bad Request');
-      }
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      return refuseUpgrade(socket, 400, 'Bad Request');
     }
     if (pathname !== '/ws') return refuseUpgrade(socket, 404, 'Not Found');
     if (!isOriginAllowed(req, allowed, trustProxy)) {

@@ -102,8 +102,10 @@ describe('online link', () => {
   /** Where the race starts from: on the boards, or on a round A has won with B's menu open. */
   type From = 'mid-round' | 'round won';
   type Race = readonly [name: string, from: From, first: Step, second: Step];
-  const click = (name: string) => (page: Page) => page.getByRole('button', { name, exact: true }).click();
-  const fullReset = (page: Page) => page.getByRole('menuitem', { name: 'スコアも含めてリセット' }).click();
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  const fullResetItem = (page: Page) => page.getByRole('menuitem', { name: 'スコアも含めてリセット' });
+  const click = (name: string) => (page: Page) => button(page, name).click();
+  const fullReset = (page: Page) => fullResetItem(page).click();
   const races: readonly Race[] = [
     [
       'a move, the other resets 20 ms later',
@@ -146,9 +148,9 @@ describe('online link', () => {
         [b, a, 4, 'player2'],
         [a, b, 2, 'player1'],
       ]);
-      for (const d of [a, b]) await d.page.getByRole('button', { name: 'もう一度対戦', exact: true }).waitFor();
+      for (const d of [a, b]) await button(d.page, 'もう一度対戦').waitFor();
       await b.page.getByRole('button', { name: 'その他オプション' }).click();
-      await b.page.getByRole('menuitem', { name: 'スコアも含めてリセット' }).waitFor();
+      await fullResetItem(b.page).waitFor();
     }
     await Promise.all([
       first(a.page, b.page),

@@ -1,15 +1,16 @@
-// The relay (dist-server/main.js) against a bare `ws` forwarder, in the same run, on loopback.
+// The relay (dist-server/main.js) against a bare `ws` forwarder, in the same run, on loopback: the
+// relay as one process, and as several workers on this machine's cores (RELAY_WORKERS).
 //
-//   node scripts/bench_relay.mjs [--reps 3] [--clients 4] [--quick] [--only throughput,latency,...]
-//                                [--cpu-prof DIR]
+//   node scripts/bench_relay.mjs [--reps 3] [--clients 4] [--workers 4] [--quick]
+//                                [--only throughput,latency,...] [--cpu-prof DIR]
 //
 // Both members of a pair live in one client process; several client processes share the load; each
-// figure is measured on a fresh server process, relay and baseline alternated, and printed as
+// figure is measured on a fresh server process, the servers taken in turn, and printed as
 // min/median/max over the repetitions. `--fleet` runs the fleet bench instead (1, 2, 4 relay processes
 // on one Redis).
 import { execFileSync, fork, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -447,6 +448,24 @@ function rssKb(pid) {
   return Number(/** @type {RegExpExecArray} */ (/VmRSS:\s+(\d+)/.exec(status))[1]);
 }
 
+/**
+ * The process and its children (a relay's workers).
+ * @param {number | undefined} pid
+ */
+function processTree(pid) {
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid;
+      } catch {
+        return false; // gone meanwhile
+      }
+    })
+    .map(Number);
+  return [pid, ...children];
+}
+
 const benchEnv = {
   HOST: '127.0.0.1',
   NODE_ENV: 'production',
@@ -525,22 +544,40 @@ async function heapAfterCollection(url) {
   return Number(answer.result.value);
 }
 
+/** Relay workers of the `workers` server (`--workers`). */
+let workerCount = 4;
+
+/** @typedef {'relay' | 'workers' | 'baseline'} Kind */
+
 /**
- * @param {'relay' | 'baseline'} kind
+ * @param {Kind} kind
  * @param {{ inspect?: boolean }} [options] `inspect`: the relay opens its inspector, for `heapKb`
  */
 async function startTarget(kind, options = {}) {
   const port = await freePort();
   const inspect = kind === 'relay' && options.inspect === true ? ['--inspect=127.0.0.1:0'] : [];
+  const workers = kind === 'workers' ? { RELAY_WORKERS: String(workerCount) } : {};
   const child =
-    kind === 'relay'
+    kind !== 'baseline'
       ? spawn(process.execPath, [...profileArgs(kind), ...inspect, 'dist-server/main.js', '--relay-only'], {
-          env: { ...process.env, ...benchEnv, PORT: String(port) },
-          stdio: ['ignore', 'ignore', inspect.length > 0 ? 'pipe' : 'inherit'],
+          env: { ...process.env, ...benchEnv, ...workers, PORT: String(port) },
+          // The workers' primary says when all of them listen.
+          stdio: ['ignore', kind === 'workers' ? 'pipe' : 'ignore', inspect.length > 0 ? 'pipe' : 'inherit'],
         })
       : spawn(process.execPath, [...profileArgs(kind), self, '--serve-baseline', String(port)], {
           stdio: ['ignore', 'ignore', 'inherit'],
         });
+  if (kind === 'workers') {
+    await new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (/** @type {Buffer} */ d) => {
+        out += String(d);
+        if (out.includes('relay listening')) resolve(undefined);
+      });
+      child.once('exit', () => reject(new Error(`the relay's workers did not start:\n${out}`)));
+    });
+    child.stdout?.resume();
+  }
   const inspectorFound = inspect.length > 0 ? inspectorUrl(child) : null;
   // Awaited after the start-up wait; a relay that dies first is reported there, not as an unhandled rejection.
   inspectorFound?.catch(() => {});
@@ -557,14 +594,22 @@ async function startTarget(kind, options = {}) {
   }
   await sleep(300);
   const inspector = inspectorFound === null ? null : await inspectorFound;
+  // Every process of the server: the primary and its workers count together.
+  const pids = processTree(child.pid);
+  /** @type {(f: (pid: number | undefined) => number) => number} */
+  const sum = (f) => {
+    let total = 0;
+    for (const pid of pids) total += f(pid);
+    return total;
+  };
   return {
     kind,
     url: `ws://127.0.0.1:${port}/ws`,
     pid: child.pid,
-    rssKb: () => rssKb(child.pid),
+    rssKb: () => sum(rssKb),
     /** The relay's heap after a full collection (inspect only). */
     heapKb: async () => (inspector === null ? NaN : (await heapAfterCollection(inspector)) / 1024),
-    cpuMs: () => cpuMs(child.pid),
+    cpuMs: () => sum(cpuMs),
     stop: () =>
       new Promise((/** @type {(value: void) => void} */ resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -668,6 +713,7 @@ async function main() {
   profileDir = argv.includes('--cpu-prof') ? String(opt('cpu-prof', '')) : null;
   const reps = Number(opt('reps', quick ? 1 : 3));
   const clientCount = Number(opt('clients', 4));
+  workerCount = Number(opt('workers', 4));
   const only = String(opt('only', 'throughput,latency,idle,churn,rooms,resume')).split(',');
   const scale = quick ? 0.2 : 1;
   const idleConnections = Math.round(10_000 * scale);
@@ -676,18 +722,20 @@ async function main() {
   const t0 = performance.now();
 
   const clients = startClients(clientCount);
-  /** @type {Record<string, { relay: number[]; baseline: number[] }>} */
+  /** @type {Record<string, Record<Kind, number[]>>} */
   const results = {};
-  /** @type {(key: string, kind: 'relay' | 'baseline', value: number) => number} */
-  const record = (key, kind, value) => (results[key] ??= { relay: [], baseline: [] })[kind].push(value);
+  /** @type {(key: string, kind: Kind, value: number) => number} */
+  const record = (key, kind, value) => (results[key] ??= { relay: [], workers: [], baseline: [] })[kind].push(value);
   /** @type {boolean | null} */
   let protocol2 = null;
 
-  /** @type {(rep: number) => ('relay' | 'baseline')[]} */
-  const kindsFor = (rep) => (rep % 2 === 0 ? ['relay', 'baseline'] : ['baseline', 'relay']);
+  /** @type {Kind[]} */
+  const kinds = ['relay', 'workers', 'baseline'];
+  /** Each repetition starts with the next server, so none always runs first. */
+  const kindsFor = (/** @type {number} */ rep) => kinds.map((_, i) => kinds[(i + rep) % kinds.length]);
   /** @typedef {Awaited<ReturnType<typeof startTarget>>} Target */
   /**
-   * @param {'relay' | 'baseline'} kind
+   * @param {Kind} kind
    * @param {(target: Target) => Promise<void>} body
    * @param {{ inspect?: boolean }} [options]
    */
@@ -710,7 +758,7 @@ async function main() {
       count: split(total, clientCount, i),
       base: i * 50_000,
     }));
-    if (target.kind === 'relay') protocol2 = answers.every((a) => a.protocol2);
+    if (target.kind !== 'baseline') protocol2 = answers.every((a) => a.protocol2);
   };
 
   for (let rep = 0; rep < reps; rep++) {
@@ -810,17 +858,19 @@ async function main() {
         { inspect: true },
       );
     }
-    if (only.includes('resume') && protocol2 !== false) {
-      await withTarget('relay', async (target) => {
+    // With workers, a device mostly comes back on another worker than its room's: a hand-over.
+    for (const kind of /** @type {Kind[]} */ (['relay', 'workers'])) {
+      if (!only.includes('resume') || protocol2 === false) break;
+      await withTarget(kind, async (target) => {
         await openPairs(target, quick ? 50 : 200);
         if (!protocol2) return;
         const answers = await all(clients, 'resume', (i) => ({ url: target.url, base: i * 7 }));
         const times = answers.flatMap((a) => a.times).sort((a, b) => a - b);
-        record('resumeP50', 'relay', quantile(times, 0.5));
-        record('resumeP99', 'relay', quantile(times, 0.99));
+        record('resumeP50', kind, quantile(times, 0.5));
+        record('resumeP99', kind, quantile(times, 0.99));
         record(
           'resumeFailed',
-          'relay',
+          kind,
           answers.reduce((s, a) => s + a.failed, 0),
         );
       });
@@ -829,95 +879,86 @@ async function main() {
   for (const c of clients) c.kill();
 
   // Report.
-  const r = (/** @type {string} */ key) => results[key] ?? { relay: [], baseline: [] };
+  const r = (/** @type {string} */ key) => results[key] ?? { relay: [], workers: [], baseline: [] };
   const med = (/** @type {number[]} */ values) => summary(values).median;
-  const ratio = (/** @type {string} */ key) => med(r(key).relay) / med(r(key).baseline);
+  const ratio = (/** @type {string} */ key, /** @type {Kind} */ kind) => med(r(key)[kind]) / med(r(key).baseline);
   const verdict = (/** @type {boolean} */ ok) => (ok ? 'meets' : 'MISSES');
+  /** Both relays against the forwarder: "1 process 1.02× meets, 4 workers 0.95× meets". */
+  const against = (/** @type {string} */ key, /** @type {(x: number) => boolean} */ ok) =>
+    /** @type {Kind[]} */ (['relay', 'workers'])
+      .filter((kind) => r(key)[kind].length > 0)
+      .map(
+        (kind) =>
+          `${kind === 'relay' ? '1 process' : `${workerCount} workers`} ${fmt(ratio(key, kind), 2)}× ${verdict(ok(ratio(key, kind)))}`,
+      )
+      .join(', ');
   const na = 'n/a (relay does not speak protocol 2)';
-  console.log(`\nRelay bench: ${reps} repetition(s), ${clientCount} client processes, median (min–max)\n`);
-  /** @type {(label: string, relay: string, baseline: string, target: string) => void} */
-  const row = (label, relay, baseline, target) =>
-    console.log(`${label.padEnd(34)} ${relay.padEnd(26)} ${baseline.padEnd(26)} ${target}`);
-  row('', 'relay', 'bare ws forwarder', 'target');
+  console.log(
+    `\nRelay bench: ${reps} repetition(s), ${clientCount} client processes, ${workerCount} relay workers, median (min–max)\n`,
+  );
+  /** @type {(label: string, relay: string, workers: string, baseline: string, target: string) => void} */
+  const row = (label, relay, workers, baseline, target) =>
+    console.log(`${label.padEnd(36)} ${relay.padEnd(26)} ${workers.padEnd(26)} ${baseline.padEnd(26)} ${target}`);
+  /** @type {(key: string, digits?: number) => [string, string, string]} */
+  const cells = (key, digits = 0) => [
+    triple(r(key).relay, digits),
+    triple(r(key).workers, digits),
+    triple(r(key).baseline, digits),
+  ];
+  row('', 'relay, 1 process', `relay, ${workerCount} workers`, 'bare ws forwarder', 'target');
   for (const pairCount of [100, 1000]) {
     const key = `throughput${pairCount}`;
     if (results[key] === undefined) continue;
-    row(
-      `throughput, ${pairCount} pairs (msg/s)`,
-      triple(r(key).relay),
-      triple(r(key).baseline),
-      `≥0.9× baseline: ${fmt(ratio(key), 2)}× ${verdict(ratio(key) >= 0.9)}`,
-    );
-    row(
-      `  server CPU per message (µs)`,
-      triple(r(`cpu${pairCount}`).relay, 1),
-      triple(r(`cpu${pairCount}`).baseline, 1),
-      `${fmt(ratio(`cpu${pairCount}`), 2)}× baseline`,
-    );
-    row(
-      `  busiest client (% of a core)`,
-      triple(r(`clientBusy${pairCount}`).relay),
-      triple(r(`clientBusy${pairCount}`).baseline),
-      '<100: the clients are not the limit',
-    );
+    row(`throughput, ${pairCount} pairs (msg/s)`, ...cells(key), `≥0.9× baseline: ${against(key, (x) => x >= 0.9)}`);
+    row(`  server CPU per message (µs)`, ...cells(`cpu${pairCount}`, 1), '');
+    row(`  busiest client (% of a core)`, ...cells(`clientBusy${pairCount}`), '<100: the clients are not the limit');
   }
   if (results.p50 !== undefined) {
-    row('latency p50, 1000 pairs @100 ms (ms)', triple(r('p50').relay, 2), triple(r('p50').baseline, 2), '');
-    row(
-      'latency p99 (ms)',
-      triple(r('p99').relay, 2),
-      triple(r('p99').baseline, 2),
-      `≤1.1× baseline: ${fmt(ratio('p99'), 2)}× ${verdict(ratio('p99') <= 1.1)}`,
-    );
-    row('latency p99.9 (ms)', triple(r('p999').relay, 2), triple(r('p999').baseline, 2), '');
-    row(
-      '  server CPU per recorded move (µs)',
-      triple(r('pacedCpu').relay, 1),
-      triple(r('pacedCpu').baseline, 1),
-      `${fmt(ratio('pacedCpu'), 2)}× baseline`,
-    );
+    row('latency p50, 1000 pairs @100 ms (ms)', ...cells('p50', 2), '');
+    row('latency p99 (ms)', ...cells('p99', 2), `≤1.1× baseline: ${against('p99', (x) => x <= 1.1)}`);
+    row('latency p99.9 (ms)', ...cells('p999', 2), '');
+    row('  server CPU per recorded move (µs)', ...cells('pacedCpu', 1), 'all of its processes');
   }
   if (results.idle !== undefined) {
     row(
       `RSS per idle connection, ${fmt(idleConnections)} (B)`,
-      triple(r('idle').relay),
-      triple(r('idle').baseline),
-      `<10 KB: ${verdict(med(r('idle').relay) < 10_240)}`,
+      ...cells('idle'),
+      `<10 KB: 1 process ${verdict(med(r('idle').relay) < 10_240)}, ${workerCount} workers ${verdict(med(r('idle').workers) < 10_240)}`,
     );
   }
   if (results.churn !== undefined) {
-    row(
-      'churn (new connections/s)',
-      triple(r('churn').relay),
-      triple(r('churn').baseline),
-      `≥0.9× baseline: ${fmt(ratio('churn'), 2)}× ${verdict(ratio('churn') >= 0.9)}`,
-    );
-    row(
-      '  server CPU per connection (µs)',
-      triple(r('churnCpu').relay),
-      triple(r('churnCpu').baseline),
-      `${fmt(ratio('churnCpu'), 2)}× baseline`,
-    );
+    row('churn (new connections/s)', ...cells('churn'), `${against('churn', (x) => x >= 0.9)} (≥0.9×)`);
+    row('  server CPU per connection (µs)', ...cells('churnCpu'), '');
   }
   if (only.includes('rooms')) {
-    if (results.roomTotal === undefined) row(`heap per room, ${roomRounds} Reversi rounds`, na, '', '');
+    if (results.roomTotal === undefined) row(`heap per room, ${roomRounds} Reversi rounds`, na, '', '', '');
     else {
-      row(`heap per room after ${roomRounds} rounds (B)`, triple(r('roomTotal').relay), '–', 'bounded by log trimming');
-      row('  of which two idle members (B)', triple(r('roomIdle').relay), '–', '');
-      row(`  growth rounds 10→${roomRounds} (B)`, triple(r('roomGrowth').relay), '–', '≈0 when trimmed');
+      row(
+        `heap per room after ${roomRounds} rounds (B)`,
+        triple(r('roomTotal').relay),
+        '–',
+        '–',
+        'bounded by log trimming',
+      );
+      row('  of which two idle members (B)', triple(r('roomIdle').relay), '–', '–', '');
+      row(`  growth rounds 10→${roomRounds} (B)`, triple(r('roomGrowth').relay), '–', '–', '≈0 when trimmed');
     }
   }
   if (only.includes('resume')) {
-    if (results.resumeP99 === undefined) row('link back → resumed', na, '', '');
+    if (results.resumeP99 === undefined) row('link back → resumed', na, '', '', '');
     else {
-      row('link back → resumed p50 (ms)', triple(r('resumeP50').relay, 2), '–', '');
+      const [relay, workers] = cells('resumeP50', 2);
+      row('link back → resumed p50 (ms)', relay, workers, '–', '');
+      const [relay99, workers99] = cells('resumeP99', 2);
       row(
         'link back → resumed p99 (ms)',
-        triple(r('resumeP99').relay, 2),
+        relay99,
+        workers99,
         '–',
-        `<1000 ms: ${verdict(med(r('resumeP99').relay) < 1000)}`,
+        `<1000 ms: 1 process ${verdict(med(r('resumeP99').relay) < 1000)}, ${workerCount} workers ${verdict(med(r('resumeP99').workers) < 1000)}`,
       );
-      row('  resume_failed answers', triple(r('resumeFailed').relay), '–', '0');
+      const [failed, failedWorkers] = cells('resumeFailed');
+      row('  resume_failed answers', failed, failedWorkers, '–', '0');
     }
   }
   console.log(`\n(${fmt((performance.now() - t0) / 1000, 0)} s)`);

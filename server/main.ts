@@ -1,12 +1,16 @@
 // Entry point: `node dist-server/main.js [--relay-only]` (it loads this file's build, dist-server/server/main.js),
 // configured by environment variables.
 
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { runPrimary } from './cluster.js';
+import { ClusterLink, ClusterMetrics, ClusterRoomStore } from './cluster_link.js';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { createLogger } from './logger.js';
 import { PrometheusRelayMetrics } from './metrics.js';
 import { RedisRoomStore } from './redis_store.js';
+import type { ServerLog } from './relay_hooks.js';
 import { serverDefaults, startServer, type StartedServer } from './server.js';
 
 /** The hard limit for a shutdown, after which the process exits regardless. */
@@ -59,6 +63,30 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
+  if (config.workers > 1 && cluster.isPrimary) {
+    const primary = runPrimary({
+      workers: config.workers,
+      maxConnections: config.maxConnections ?? serverDefaults.maxConnections,
+      maxConnectionsPerIp: config.maxConnectionsPerIp ?? serverDefaults.maxConnectionsPerIp,
+      log,
+    });
+    server = { port: config.port, host: config.host, connectionCount: () => 0, close: () => primary.stop() };
+    let port: number;
+    try {
+      port = await primary.listening;
+    } catch (e) {
+      log.error({ error: e instanceof Error ? e.message : String(e) }, 'relay workers failed to start');
+      await primary.stop();
+      return exit(1);
+    }
+    if (stopping) return;
+    log.info({ workers: config.workers }, 'relay workers started');
+    return logListening(log, config, port);
+  }
+  // A worker of the primary above: it goes when the primary does.
+  const link = cluster.isWorker ? new ClusterLink() : null;
+  if (link !== null) process.on('disconnect', () => stop('primary gone'));
+
   let store: RedisRoomStore | null = null;
   if (config.redisUrl !== null) {
     store = await RedisRoomStore.connect({
@@ -69,11 +97,13 @@ async function main(): Promise<void> {
     });
     log.info({ node: store.nodeId }, 'relay joined the fleet');
   }
+  const metrics = new PrometheusRelayMetrics({ processMetrics: true });
   const started = await startServer({
     ...config,
     log,
-    metrics: new PrometheusRelayMetrics({ processMetrics: true }),
+    metrics: link === null ? metrics : new ClusterMetrics(metrics, link),
     ...(store === null ? {} : { store, ready: () => store.ready() }),
+    ...(link === null ? {} : { cluster: { link, store: new ClusterRoomStore(link) } }),
   });
   // The relay's last holds and notes go through the store, so it closes after the relay.
   server = { ...started, close: () => started.close().then(() => store?.close()) };
@@ -81,7 +111,13 @@ async function main(): Promise<void> {
     await server.close();
     return exit(0);
   }
-  for (const url of listenUrls(config.host, server.port)) {
+  // The primary says where to connect once all its workers listen.
+  if (link !== null) return link.listening(server.port);
+  logListening(log, config, server.port);
+}
+
+function logListening(log: ServerLog, config: ServerConfig, port: number): void {
+  for (const url of listenUrls(config.host, port)) {
     const relay = url.replace(/^http/, 'ws') + 'ws';
     if (config.staticDir === null) log.info({ relay }, 'relay listening');
     else log.info({ url, relay }, 'serving the app');

@@ -5,6 +5,7 @@
 
 import { randomFillSync, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
@@ -18,6 +19,16 @@ import {
   type RoomView,
   type Seat,
 } from '../src/protocol/wire.js';
+import {
+  adoptSocket,
+  canHandOver,
+  liftSocket,
+  type Arrival,
+  type ClusterLink,
+  type ClusterRoomStore,
+  type Handover,
+  type Route,
+} from './cluster_link.js';
 import { KeyedCount, TokenBucket, WindowCounter } from './limits.js';
 import {
   MemoryRoomStore,
@@ -25,6 +36,7 @@ import {
   type Awaitable,
   type DroppedIdentity,
   type FleetNote,
+  type Identity,
   type RoomRecord,
   type RoomStore,
   type StoredEvent,
@@ -50,6 +62,8 @@ const maxCorkedChars = 16 * 1024;
 export const failedPairingsPerConnection = 10;
 export const failedPairingsPerAddress = 30;
 const pairingWindowMs = 60_000;
+/** A connection handed to another worker waits at most this long for its reader to reach a frame's end. */
+const handoverLimitMs = 5_000;
 
 export interface RelayOptions {
   maxConnections: number;
@@ -67,6 +81,8 @@ export interface RelayOptions {
   log: ServerLog;
   metrics: RelayMetrics;
   store?: RoomStore;
+  /** One worker of several on this machine: rooms sit with both members on one worker. */
+  cluster?: { link: ClusterLink; store: ClusterRoomStore };
 }
 
 /** One live socket and what this process knows of its identity. */
@@ -100,9 +116,23 @@ interface Connection {
    */
   busy: boolean;
   readonly backlog: Work[];
+  /** On its way to another worker of this machine: its frames go along, unread. */
+  moving: Moving | null;
+  /** Waiting for the primary to say where its request or resume is served. */
+  routing: boolean;
+  /** The close code of a socket that closed while routing. */
+  closedWith: number | null;
 }
 
-type Work = () => Awaitable<void>;
+interface Moving {
+  readonly to: number;
+  readonly pending: ClientFrame;
+  readonly framesSeen: number;
+  readonly carried: ClientFrame[];
+}
+
+/** A frame's handling carries the frame, so a connection that moves on can take it along. */
+type Work = (() => Awaitable<void>) & { frame?: ClientFrame };
 
 /** Goes on with a store's answer: at once when the store had it to hand, else when it comes. */
 function then<T, R>(value: Awaitable<T>, next: (value: T) => Awaitable<R>): Awaitable<R> {
@@ -123,6 +153,7 @@ export class Relay {
   private graceTimer: NodeJS.Timeout | null = null;
   private readonly heartbeat: NodeJS.Timeout | null;
   private readonly store: RoomStore;
+  private readonly cluster: { link: ClusterLink; store: ClusterRoomStore } | null;
   private readonly log: ServerLog;
   private readonly metrics: RelayMetrics;
   /** Handlers still running, awaited by shutdown before the store is let go. */
@@ -136,7 +167,8 @@ export class Relay {
   private flushQueued = false;
 
   constructor(private readonly options: RelayOptions) {
-    this.store = options.store ?? new MemoryRoomStore();
+    this.cluster = options.cluster ?? null;
+    this.store = this.cluster?.store ?? options.store ?? new MemoryRoomStore();
     this.log = options.log;
     this.metrics = options.metrics;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes, perMessageDeflate: false });
@@ -147,6 +179,7 @@ export class Relay {
       lost: (dropped, graceMs) => this.track(this.lost(dropped, graceMs)),
       evicted: () => this.evicted(),
     });
+    this.cluster?.link.onArrival((arrival) => this.arrived(arrival));
   }
 
   get connectionCount(): number {
@@ -155,7 +188,31 @@ export class Relay {
 
   /** Takes over an upgrade request that already passed the origin check. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
-    if (this.stopping || this.sockets + this.pending >= this.options.maxConnections) {
+    const cluster = this.cluster;
+    if (cluster === null) return this.upgrade(req, socket, head, address);
+    if (this.stopping) return this.refuse(socket, address, 'capacity');
+    // The caps hold for the whole machine, so the primary counts.
+    void cluster.link.admit(address).then((verdict) => {
+      if (verdict !== 'ok') return this.refuse(socket, address, verdict);
+      if (socket.destroyed || this.stopping) {
+        cluster.link.release(address);
+        socket.destroy();
+        return;
+      }
+      this.upgrade(req, socket, head, address);
+    });
+  }
+
+  private refuse(socket: Duplex, address: string, reason: 'capacity' | 'address_cap'): void {
+    this.log.warn({ from: address, reason }, 'relay refused');
+    if (reason === 'capacity') refuseUpgrade(socket, 503, 'Service Unavailable');
+    else refuseUpgrade(socket, 429, 'Too Many Requests');
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
+    if (this.cluster !== null) {
+      // Admitted by the primary already.
+    } else if (this.stopping || this.sockets + this.pending >= this.options.maxConnections) {
       this.log.warn({ from: address, reason: 'capacity' }, 'relay refused');
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
@@ -179,6 +236,7 @@ export class Relay {
       if (!reserved) return;
       release();
       this.perAddress.remove(address);
+      this.cluster?.link.release(address);
     };
     socket.once('close', abandoned);
     try {
@@ -198,11 +256,12 @@ export class Relay {
     }
   }
 
-  private accept(socket: WebSocket, stream: Duplex, address: string): void {
+  /** A new connection, or (`carried`) one handed over from another worker with its identity. */
+  private accept(socket: WebSocket, stream: Duplex, address: string, carried?: Handover): void {
     const now = Date.now();
     const client: Connection = {
-      id: '',
-      token: '',
+      id: carried?.id ?? '',
+      token: carried?.token ?? '',
       socket,
       stream,
       corked: 0,
@@ -215,14 +274,22 @@ export class Relay {
       closing: false,
       closeReason: null,
       replaced: false,
-      framesSeen: 0,
+      framesSeen: carried?.framesSeen ?? 0,
       bucket: new TokenBucket(this.options.rateLimitPerSecond, this.options.rateLimitBurst, now),
       failedPairings: new WindowCounter(failedPairingsPerConnection, pairingWindowMs, now),
       busy: false,
       backlog: [],
+      moving: null,
+      routing: false,
+      closedWith: null,
     };
     this.sockets++;
-    this.metrics.connectionOpened();
+    if (carried === undefined) this.metrics.connectionOpened();
+    else {
+      client.bucket.restore(carried.bucket);
+      client.failedPairings.restore(carried.failedPairings);
+      this.metrics.connectionMoved?.(true);
+    }
 
     socket.on('pong', () => (client.alive = true));
     socket.on('message', (data, isBinary) => this.receive(client, data, isBinary));
@@ -241,7 +308,12 @@ export class Relay {
     stream.once('finish', () => {
       if (!faulted) stream.destroy();
     });
-    this.enqueue(client, () => this.greet(client));
+    if (carried === undefined) {
+      this.enqueue(client, () => this.greet(client));
+      return;
+    }
+    this.connections.set(client.id, client);
+    for (const frame of [carried.pending, ...carried.carried]) this.enqueue(client, this.frameWork(client, frame));
   }
 
   private greet(client: Connection): Awaitable<void> {
@@ -277,6 +349,10 @@ export class Relay {
   /** Runs the connection's work in order until some of it waits on the store, or none is left. */
   private drain(client: Connection, first: Work | undefined): void {
     for (let work = first; work !== undefined; work = client.backlog.shift()) {
+      if (client.moving !== null && work.frame !== undefined) {
+        client.moving.carried.push(work.frame);
+        continue;
+      }
       let result: Awaitable<void>;
       try {
         result = work();
@@ -359,7 +435,13 @@ export class Relay {
     if (isBinary) return;
     const frame = parseClientFrame(rawText(data));
     if (frame === null) return;
-    this.enqueue(client, () => this.handle(client, frame));
+    this.enqueue(client, this.cluster === null ? () => this.handle(client, frame) : this.frameWork(client, frame));
+  }
+
+  private frameWork(client: Connection, frame: ClientFrame): Work {
+    const work: Work = () => this.handle(client, frame);
+    work.frame = frame;
+    return work;
   }
 
   private handle(client: Connection, frame: ClientFrame): Awaitable<void> {
@@ -411,6 +493,11 @@ export class Relay {
     if (client.failedPairings.over(now) || byAddress.over(now)) return this.sendError(client, relayErrors.unknownId);
     if (gameType === null) return this.sendError(client, relayErrors.unknownGame);
     if (targetId === client.id) return this.sendError(client, relayErrors.ownId);
+    if (this.cluster !== null) {
+      const route = await this.routing(client, this.routePeer(client, targetId));
+      if (typeof route === 'number') return this.moveAway(client, route, { type: 'connect_peer', targetId, gameType });
+      if (client.closedWith !== null) return this.afterClose(client, client.closedWith);
+    }
     const result = await this.store.pair(client.id, targetId, randomUUID(), gameType);
     switch (result.kind) {
       case 'unknown':
@@ -506,7 +593,15 @@ export class Relay {
   }
 
   private async resume(client: Connection, token: string, lastSeq: number): Promise<void> {
-    const found = token === '' ? null : await this.store.identityByToken(token);
+    let found = token === '' ? null : await this.store.identityByToken(token);
+    const cluster = this.cluster;
+    if (found === null && token !== '' && cluster !== null) {
+      const { to, id } = await this.routing(client, cluster.link.routeToken(client.id, token));
+      if (typeof to === 'number') return this.moveAway(client, to, { type: 'resume', resumeToken: token, lastSeq }, 0);
+      if (to === 'here' && id !== null) await this.routing(client, cluster.link.arrival(id));
+      if (client.closedWith !== null) return this.afterClose(client, client.closedWith);
+      found = this.store.identityByToken(token) as Identity | null;
+    }
     if (found === null || found.clientId === client.id) return this.resumeFailed(client);
     const identity = await this.store.reclaimIdentity(found.clientId, token);
     if (identity === null) return this.resumeFailed(client);
@@ -537,6 +632,121 @@ export class Relay {
     this.replay(client, room.roomId, await this.store.eventsAfter(room.roomId, lastSeq));
     if (wasHeld && client.peerId !== null)
       await this.deliver(client.peerId, { kind: 'peer_resumed', roomId: room.roomId });
+  }
+
+  /**
+   * Where a request for `targetId` is served, in a cluster: here when the target is here (or is on
+   * its way here: then once it came), else the worker that holds it.
+   */
+  private async routing<T>(client: Connection, answer: Promise<T> | T): Promise<T> {
+    client.routing = true;
+    try {
+      return await answer;
+    } finally {
+      client.routing = false;
+    }
+  }
+
+  private async routePeer(client: Connection, targetId: string): Promise<Route> {
+    const cluster = this.cluster!;
+    // A target that arrived and moved on again before the request ran is looked up once more.
+    for (let tries = 0; tries < 3; tries++) {
+      if (cluster.store.has(targetId)) return 'here';
+      const route = await cluster.link.routePeer(client.id, targetId, client.address);
+      if (route !== 'here') return route;
+      const coming = cluster.link.arrival(targetId);
+      if (coming === null) return 'here';
+      await coming;
+    }
+    return 'here';
+  }
+
+  /**
+   * Hands the connection to the worker `to`, where the device it asked for (or the identity it
+   * resumes) is: `pending` runs there first. The primary lists it there already, so nothing here
+   * may pair with it from now on; a room it is in here ends, as a new request ends it anyway.
+   */
+  private async moveAway(
+    client: Connection,
+    to: number,
+    pending: ClientFrame,
+    framesSeen = client.framesSeen - 1,
+  ): Promise<void> {
+    const { id, roomId } = client;
+    client.moving = { to, pending, framesSeen, carried: [] };
+    this.connections.delete(id);
+    this.cluster!.store.forget(id);
+    const room = roomId === null ? null : await this.store.closeRoom(roomId);
+    if (room !== null) await this.roomEnded(room, 'replaced', id);
+    this.left(client);
+    this.log.debug({ id, to }, 'relay hand-over');
+    if (client.closedWith !== null) return this.sendIdentityOn(client, client.closedWith);
+    this.handOverWhenReady(client, Date.now() + handoverLimitMs);
+  }
+
+  private handOverWhenReady(client: Connection, deadline: number): void {
+    const moving = client.moving!;
+    if (client.closing) return;
+    this.uncork(client);
+    if (client.busy || !canHandOver(client.socket, client.stream)) {
+      // A frame half read, or writes still on their way out: a moment more.
+      if (Date.now() > deadline) return this.terminate(client, 'error');
+      setTimeout(() => this.handOverWhenReady(client, deadline), 1);
+      return;
+    }
+    const head = liftSocket(client.socket, client.stream);
+    client.closing = true;
+    this.wss.clients.delete(client.socket);
+    this.sockets--;
+    this.perAddress.remove(client.address);
+    this.metrics.connectionMoved?.(false);
+    this.cluster!.link.moveOut(moving.to, this.handover(client, null), head, client.stream as Socket);
+  }
+
+  private handover(client: Connection, gone: Handover['gone']): Handover {
+    const moving = client.moving!;
+    return {
+      id: client.id,
+      token: client.token,
+      address: client.address,
+      framesSeen: moving.framesSeen,
+      pending: moving.pending,
+      carried: moving.carried,
+      bucket: client.bucket.snapshot(),
+      failedPairings: client.failedPairings.snapshot(),
+      gone,
+    };
+  }
+
+  /** A connection handed over by another worker. */
+  private arrived({ state, socket, head }: Arrival): void {
+    const cluster = this.cluster!;
+    cluster.store.adopt(state.id, state.token);
+    if (socket === null || state.gone !== null || this.stopping) {
+      // Its link dropped on the way: held here for a resume, like any dropped link.
+      socket?.destroy();
+      if (socket !== null) cluster.link.release(state.address);
+      if (state.gone === 'left') this.track(this.expire(state.id, null, 'leave'));
+      else this.hold(state.id);
+    } else {
+      const ws = adoptSocket(socket, head, this.options.maxFrameBytes);
+      this.wss.clients.add(ws);
+      ws.once('close', () => this.wss.clients.delete(ws));
+      this.perAddress.add(state.address);
+      this.accept(ws, socket, state.address, state);
+    }
+    cluster.link.arrived(state.id);
+  }
+
+  private hold(id: string): void {
+    const grace = this.options.resumeGraceMs;
+    if (grace <= 0) {
+      this.track(this.expire(id, null, 'grace'));
+      return;
+    }
+    // The worker's own memory answers at once.
+    void this.store.holdIdentity(id, grace);
+    this.startGrace(id, null, grace);
   }
 
   private resumeFailed(client: Connection): void {
@@ -572,9 +782,36 @@ export class Relay {
   private closed(client: Connection, code: number): void {
     this.sockets--;
     this.perAddress.remove(client.address);
+    this.cluster?.link.release(client.address);
     const reason = client.closeReason ?? (code === 1009 ? 'frame_too_large' : code === 1006 ? 'error' : 'normal');
     this.metrics.connectionClosed(reason);
     this.log.debug({ id: client.id, code, reason, live: this.sockets }, 'relay close');
+    if (client.routing) {
+      // Where its identity goes is being settled: the close is dealt with once it is.
+      client.closing = true;
+      client.closedWith = code;
+      return;
+    }
+    if (client.moving !== null) {
+      client.closing = true;
+      return this.sendIdentityOn(client, code);
+    }
+    this.afterClose(client, code);
+  }
+
+  /** Dropped before the socket could go: the identity goes on alone, held there (or ended) as here. */
+  private sendIdentityOn(client: Connection, code: number): void {
+    const leaving = code === 1000 && client.closeReason === null;
+    this.cluster!.link.moveOut(
+      client.moving!.to,
+      this.handover(client, leaving ? 'left' : 'held'),
+      Buffer.alloc(0),
+      null,
+    );
+  }
+
+  /** The identity's part of a close: held for a resume, or ended. */
+  private afterClose(client: Connection, code: number): void {
     if (client.replaced || client.id === '' || this.connections.get(client.id) !== client) return;
     this.connections.delete(client.id);
     const { id, roomId } = client;

@@ -209,6 +209,11 @@ export class MemoryRoomStore implements RoomStore {
     return { roomId: room.roomId, gameType: room.gameType, players: room.players, seq: room.seq };
   }
 
+  /** Whether the ID is live or held here. */
+  has(clientId: string): boolean {
+    return this.live(clientId) !== null;
+  }
+
   addIdentity(clientId: string, token: string): boolean {
     if (this.live(clientId) !== null || this.byToken.has(token)) return false;
     this.identities.set(clientId, { clientId, token, roomId: null, heldUntil: null });

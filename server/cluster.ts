@@ -191,7 +191,7 @@ export function runPrimary(options: PrimaryOptions): RunningPrimary {
   };
 
   const fork = (index: number): void => {
-    const worker = cluster.fork({ RELAY_WORKER: String(index) });
+    const worker = cluster.fork();
     workers[index] = worker;
     started[index] = Date.now();
     worker.on('message', (message: unknown, handle: unknown) => {

@@ -634,10 +634,7 @@ export class Relay {
       await this.deliver(client.peerId, { kind: 'peer_resumed', roomId: room.roomId });
   }
 
-  /**
-   * Where a request for `targetId` is served, in a cluster: here when the target is here (or is on
-   * its way here: then once it came), else the worker that holds it.
-   */
+  /** Waits for the primary's answer; a close meanwhile is dealt with once the answer says where. */
   private async routing<T>(client: Connection, answer: Promise<T> | T): Promise<T> {
     client.routing = true;
     try {
@@ -647,6 +644,10 @@ export class Relay {
     }
   }
 
+  /**
+   * Where a request for `targetId` is served, in a cluster: here when the target is here (or is on
+   * its way here: then once it came), else the worker that holds it.
+   */
   private async routePeer(client: Connection, targetId: string): Promise<Route> {
     const cluster = this.cluster!;
     // A target that arrived and moved on again before the request ran is looked up once more.
@@ -672,7 +673,9 @@ export class Relay {
     pending: ClientFrame,
     framesSeen = client.framesSeen - 1,
   ): Promise<void> {
-    const { id, roomId } = client;
+    const { id } = client;
+    // The store's word, not ours: someone may have paired with it while it waited for the route.
+    const roomId = this.cluster!.store.identityByToken(client.token)?.roomId ?? client.roomId;
     client.moving = { to, pending, framesSeen, carried: [] };
     this.connections.delete(id);
     this.cluster!.store.forget(id);

@@ -85,7 +85,15 @@ async function main(): Promise<void> {
   }
   // A worker of the primary above: it goes when the primary does.
   const link = cluster.isWorker ? new ClusterLink() : null;
-  if (link !== null) process.on('disconnect', () => stop('primary gone'));
+  if (link !== null) {
+    process.on('disconnect', () => stop('primary gone'));
+    // A primary killed while a hand-over waited for its acknowledgement never disconnects us:
+    // being handed to another parent says the same.
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop('primary gone');
+    }, 1_000).unref();
+  }
 
   let store: RedisRoomStore | null = null;
   if (config.redisUrl !== null) {

@@ -41,8 +41,24 @@ interface Entry {
   readonly token: string;
 }
 
+/**
+ * V8 lets each process's young generation grow to 16 MB per half, sized for one heap that holds
+ * everything; each worker holds a share of the connections, and four of them paid that four times
+ * over (16 KB per idle connection against 7 KB in one process). 2 MB keeps a worker's collections
+ * short and its memory in proportion. A value given in NODE_OPTIONS or on the command line wins.
+ */
+const youngGenerationMb = 2;
+
+function workerFlags(): string[] {
+  const given = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)].some((flag) =>
+    flag.startsWith('--max-semi-space-size'),
+  );
+  return given ? process.execArgv : [...process.execArgv, `--max-semi-space-size=${youngGenerationMb}`];
+}
+
 export function runPrimary(options: PrimaryOptions): RunningPrimary {
   const { log } = options;
+  cluster.setupPrimary({ execArgv: workerFlags() });
   const workers: (Worker | null)[] = [];
   const started: number[] = [];
   const ids = new Map<string, Entry>();

@@ -14,11 +14,10 @@ import {
   type Route,
   type WorkerMessage,
 } from './cluster_link.js';
-import { failedPairingsPerAddress } from './relay.js';
-import { KeyedCount, WindowCounter } from './limits.js';
+import { failedPairingsPerAddress, pairingWindowMs } from './relay.js';
+import { KeyedCount, KeyedWindows } from './limits.js';
 import type { ServerLog } from './relay_hooks.js';
 
-const pairingWindowMs = 60_000;
 /** A worker that dies this soon after its start is not restarted (it would die again). */
 const minimumLifeMs = 5_000;
 
@@ -67,7 +66,7 @@ export function runPrimary(options: PrimaryOptions): RunningPrimary {
   const moving = new Map<string, [number, number]>();
   const perAddress = new KeyedCount();
   let connections = 0;
-  const failedByAddress = new Map<string, WindowCounter>();
+  const failedByAddress = new KeyedWindows(failedPairingsPerAddress, pairingWindowMs);
   const aggregator = new AggregatorRegistry();
   let stopping = false;
   let ready = 0;
@@ -89,19 +88,7 @@ export function runPrimary(options: PrimaryOptions): RunningPrimary {
     return true;
   };
 
-  const failedCounter = (address: string): WindowCounter => {
-    const now = Date.now();
-    let counter = failedByAddress.get(address);
-    if (counter === undefined || counter.expired(now)) {
-      counter = new WindowCounter(failedPairingsPerAddress, pairingWindowMs, now);
-      failedByAddress.set(address, counter);
-    }
-    return counter;
-  };
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const [address, counter] of failedByAddress) if (counter.expired(now)) failedByAddress.delete(address);
-  }, pairingWindowMs);
+  const sweep = setInterval(() => failedByAddress.sweep(Date.now()), pairingWindowMs);
   sweep.unref();
 
   /** Lists `self` with the worker it moves to, and tells that worker to wait for it. */
@@ -132,7 +119,7 @@ export function runPrimary(options: PrimaryOptions): RunningPrimary {
         tokens.set(q.token, q.id);
         return true;
       case 'routePeer': {
-        const failed = failedCounter(q.address);
+        const failed = failedByAddress.get(q.address, Date.now());
         const target = failed.over(Date.now()) ? undefined : ids.get(q.target);
         if (target === undefined) {
           failed.add(Date.now());

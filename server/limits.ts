@@ -79,6 +79,30 @@ export class WindowCounter {
   }
 }
 
+/** A window counter per key (an address), made on first use and renewed once its window is over. */
+export class KeyedWindows {
+  private readonly counters = new Map<string, WindowCounter>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  get(key: string, now: number): WindowCounter {
+    let counter = this.counters.get(key);
+    if (counter === undefined || counter.expired(now)) {
+      counter = new WindowCounter(this.limit, this.windowMs, now);
+      this.counters.set(key, counter);
+    }
+    return counter;
+  }
+
+  /** Forgets the keys whose window is over. */
+  sweep(now: number): void {
+    for (const [key, counter] of this.counters) if (counter.expired(now)) this.counters.delete(key);
+  }
+}
+
 /** Live counts per key (an address), dropping keys that reach zero. */
 export class KeyedCount {
   private readonly counts = new Map<string, number>();

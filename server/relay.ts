@@ -29,7 +29,7 @@ import {
   type Handover,
   type Route,
 } from './cluster_link.js';
-import { KeyedCount, TokenBucket, WindowCounter } from './limits.js';
+import { KeyedCount, KeyedWindows, TokenBucket, WindowCounter } from './limits.js';
 import {
   MemoryRoomStore,
   type AppendResult,
@@ -61,7 +61,7 @@ const maxCorkedChars = 16 * 1024;
 /** Failed pairing requests (unknown ID) allowed per minute, per connection and per address. */
 export const failedPairingsPerConnection = 10;
 export const failedPairingsPerAddress = 30;
-const pairingWindowMs = 60_000;
+export const pairingWindowMs = 60_000;
 /** A connection handed to another worker waits at most this long for its reader to reach a frame's end. */
 const handoverLimitMs = 5_000;
 
@@ -144,7 +144,7 @@ export class Relay {
   /** Live connections by client ID. */
   private readonly connections = new Map<string, Connection>();
   private readonly perAddress = new KeyedCount();
-  private readonly failedByAddress = new Map<string, WindowCounter>();
+  private readonly failedByAddress = new KeyedWindows(failedPairingsPerAddress, pairingWindowMs);
   /**
    * Graces of dropped connections, by client ID, in the order they end (every grace is as long, and
    * a renewed one moves to the end): one timer serves them all, armed for the first.
@@ -477,18 +477,9 @@ export class Relay {
     return this.replay(client, client.roomId, await this.store.eventsAfter(client.roomId, fromSeq));
   }
 
-  private failedByAddressCounter(address: string, now: number): WindowCounter {
-    let counter = this.failedByAddress.get(address);
-    if (counter === undefined || counter.expired(now)) {
-      counter = new WindowCounter(failedPairingsPerAddress, pairingWindowMs, now);
-      this.failedByAddress.set(address, counter);
-    }
-    return counter;
-  }
-
   private async connectPeer(client: Connection, targetId: string, gameType: GameWireValue | null): Promise<void> {
     const now = Date.now();
-    const byAddress = this.failedByAddressCounter(client.address, now);
+    const byAddress = this.failedByAddress.get(client.address, now);
     // Past the limit every answer is the unknown-ID one, so guessing learns nothing.
     if (client.failedPairings.over(now) || byAddress.over(now)) return this.sendError(client, relayErrors.unknownId);
     if (gameType === null) return this.sendError(client, relayErrors.unknownGame);
@@ -997,9 +988,7 @@ export class Relay {
         // the close handler will tidy up
       }
     }
-    const now = Date.now();
-    for (const [address, counter] of this.failedByAddress)
-      if (counter.expired(now)) this.failedByAddress.delete(address);
+    this.failedByAddress.sweep(Date.now());
   }
 
   /** Closes every connection with 1001 and waits for them, forcing the stragglers after `graceMs`. */

@@ -88,7 +88,7 @@ export class ClusterLink {
   private readonly answers = new Map<number, (answer: unknown) => void>();
   private readonly expected = new Map<string, { promise: Promise<void>; resolve: () => void }>();
   private arrive: ((arrival: Arrival) => void) | null = null;
-  /** Arrivals before the relay listens (none in practice: the primary routes only to listening workers). */
+  /** Arrivals before the relay is built (none in practice: only a worker holding identities is routed to). */
   private early: Arrival[] = [];
 
   constructor(private readonly channel: NodeJS.Process = process) {
@@ -126,7 +126,7 @@ export class ClusterLink {
     });
   }
 
-  /** Where handed-over connections go; they are taken in after the relay that receives them. */
+  /** Where handed-over connections go: the relay, once it is built. */
   onArrival(receive: (arrival: Arrival) => void): void {
     this.arrive = receive;
     for (const arrival of this.early.splice(0)) receive(arrival);

@@ -7,12 +7,11 @@
 
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { AggregatorRegistry, type Registry } from 'prom-client';
+import { AggregatorRegistry } from 'prom-client';
 import { WebSocket } from 'ws';
 import type { GameWireValue } from '../src/protocol/game_list.js';
 import type { ClientFrame, Seat } from '../src/protocol/wire.js';
-import type { MetricsExposition } from './metrics.js';
-import type { CloseReason, RelayMetrics } from './relay_hooks.js';
+import { PrometheusRelayMetrics, type PrometheusMetricsOptions } from './metrics.js';
 import {
   MemoryRoomStore,
   type AppendResult,
@@ -342,49 +341,19 @@ export function adoptSocket(stream: Socket, head: Buffer, maxPayload: number): W
   return socket;
 }
 
-/** The counters of one worker, read for GET /metrics summed over all workers by the primary. */
-export class ClusterMetrics implements RelayMetrics, MetricsExposition {
-  readonly contentType: string;
-
+/** The counters of one worker; GET /metrics answers them summed over all workers by the primary. */
+export class ClusterMetrics extends PrometheusRelayMetrics {
   constructor(
-    private readonly local: RelayMetrics & { readonly registry: Registry; readonly contentType: string },
     private readonly link: ClusterLink,
+    options: PrometheusMetricsOptions = {},
   ) {
-    this.contentType = local.contentType;
-    AggregatorRegistry.setRegistries([local.registry]);
+    super(options);
+    AggregatorRegistry.setRegistries([this.registry]);
     // Answers the primary's requests for this worker's figures.
     new AggregatorRegistry();
   }
 
-  text(): Promise<string> {
+  override text(): Promise<string> {
     return this.link.metricsText();
-  }
-
-  connectionOpened(): void {
-    this.local.connectionOpened();
-  }
-  connectionClosed(reason: CloseReason): void {
-    this.local.connectionClosed(reason);
-  }
-  connectionMoved(into: boolean): void {
-    this.local.connectionMoved?.(into);
-  }
-  roomOpened(): void {
-    this.local.roomOpened();
-  }
-  roomClosed(): void {
-    this.local.roomClosed();
-  }
-  eventAccepted(): void {
-    this.local.eventAccepted();
-  }
-  eventRejected(): void {
-    this.local.eventRejected();
-  }
-  resumed(): void {
-    this.local.resumed();
-  }
-  resumeFailed(): void {
-    this.local.resumeFailed();
   }
 }

@@ -105,11 +105,13 @@ async function main(): Promise<void> {
     });
     log.info({ node: store.nodeId }, 'relay joined the fleet');
   }
-  const metrics = new PrometheusRelayMetrics({ processMetrics: true });
   const started = await startServer({
     ...config,
     log,
-    metrics: link === null ? metrics : new ClusterMetrics(metrics, link),
+    metrics:
+      link === null
+        ? new PrometheusRelayMetrics({ processMetrics: true })
+        : new ClusterMetrics(link, { processMetrics: true }),
     ...(store === null ? {} : { store, ready: () => store.ready() }),
     ...(link === null ? {} : { cluster: { link, store: new ClusterRoomStore(link) } }),
   });

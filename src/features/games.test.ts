@@ -8,6 +8,7 @@ import { connectFourGame, dotsAndBoxesGame, gameFor, games, reversiGame, ticTacT
 describe('the game table', () => {
   it('holds one entry per online game type, in its order, with the game list’s wire values', () => {
     expect(games.map((g) => g.onlineType)).toEqual(OnlineGameType.values);
+    expect(OnlineGameType.values.map((t) => t.name)).toEqual(['reversi', 'connectFour', 'ticTacToe', 'dotsAndBoxes']);
     expect(games.map((g) => g.wireValue)).toEqual(gameWireValues);
     for (const type of OnlineGameType.values) expect(gameFor(type).onlineType).toBe(type);
   });
@@ -65,8 +66,18 @@ describe('remote inputs reach the online controller only', () => {
   it.each(games.map((g) => [g.onlineType.name, g] as const))('%s', (_name, game) => {
     const container = new ProviderContainer();
     const local = container.read(game.localState);
-    game.resetOnline(container);
-    game.applyRemoteNewRound(container, Player.player2);
+    const event = (type: 'reset_round' | 'reset_all') =>
+      game.adoptOnline(
+        container,
+        game.foldEvent(game.onlineState(container), {
+          from: null,
+          type,
+          payload: null,
+          startingPlayer: Player.player2,
+        }),
+      );
+    event('reset_all');
+    event('reset_round');
     expect(container.read(game.localState)).toBe(local);
     container.dispose();
   });

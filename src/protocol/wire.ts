@@ -1,11 +1,14 @@
 // The relay protocol, both directions, defined once: message types, builders and parsers from raw
-// text into closed unions. The app and the relay both use it, so it imports only the game list.
+// text into closed unions. The app and the relay both use it, so it imports only the game list and
+// the JSON check.
 // Payloads are opaque here: the relay never reads them; the app reads them per game.
 
 import { isGameWireValue, type GameWireValue } from './game_list.js';
+import { isJsonObject, type JsonObject } from './json.js';
+
+export { isJsonObject, type JsonObject };
 
 export type Seat = 'player1' | 'player2';
-export type JsonObject = { [key: string]: unknown };
 
 /** The protocol level the relay announces in `welcome`. */
 export const protocolVersion = 2;
@@ -45,10 +48,6 @@ export function encodeFrame(message: object): string | null {
   } catch {
     return null;
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True when `value` has no arrays or objects nested deeper than `limit` (iterative: no recursion). */

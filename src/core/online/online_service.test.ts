@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { setLogSink } from '../../platform/log';
-import type { JsonObject } from './online_models';
+import type { JsonObject } from './online_messages';
 import { WebSocketOnlineTransport, type WebSocketConstructor } from './online_service';
 import { deadPort } from './testing/online_device';
 

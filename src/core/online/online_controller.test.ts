@@ -6,7 +6,7 @@ import { onlineDotsAndBoxesProvider } from '../../features/dots_and_boxes/dots_a
 import { onlineReversiProvider } from '../../features/reversi/reversi_provider';
 import { onlineTicTacToeProvider } from '../../features/tic_tac_toe/tic_tac_toe_provider';
 import { OnlineConnectionStatus, OnlineGameType } from './online_models';
-import { defaultServerUrl, onlineErrorTexts, serverUrlKey } from './online_provider';
+import { defaultServerUrl, onlineErrorTexts, serverUrlKey } from './online_settings';
 import {
   deadPort,
   deviceFleet,
@@ -76,11 +76,10 @@ describe('online controller against our relay', () => {
     }
     expect(a.state().match!.roomId).toBe(b.state().match!.roomId);
 
-    // What a screen does for a tap: apply locally, then send; the other device follows.
+    // What a screen does for a tap: hand the move to the online controller; the other device follows.
     const c4 = (d: Device) => d.container.read(onlineConnectFourProvider);
     const drop = async (mover: Device, other: Device, col: number) => {
       const moves = c4(other).history.length;
-      mover.container.read(onlineConnectFourProvider.notifier).dropCoin(col);
       mover.online.sendMove({ col });
       await waitFor(() => c4(other).history.length === moves + 1 || c4(other).result !== 'ongoing', 'remote drop');
     };
@@ -100,14 +99,12 @@ describe('online controller against our relay', () => {
 
     const starter = a.container.read(onlineConnectFourProvider.notifier).nextStartingPlayer;
     expect(starter).toBe(Player.player2);
-    a.container.read(onlineConnectFourProvider.notifier).resetRound(starter);
     a.online.sendResetRound({ startingPlayer: starter });
     await waitFor(() => c4(b).result === 'ongoing', 'remote new round');
     expect(c4(b)).toMatchObject({ currentPlayer: Player.player2, history: [] });
     expect(c4(b).score.player1Wins).toBe(1);
 
     await drop(b, a, 3);
-    a.container.read(onlineConnectFourProvider.notifier).resetAll();
     a.online.sendResetAll();
     await waitFor(() => c4(b).score.player1Wins === 0, 'remote match reset');
     expect(c4(b)).toMatchObject({ currentPlayer: Player.player1, history: [] });

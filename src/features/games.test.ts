@@ -14,6 +14,20 @@ describe('the game table', () => {
   });
 });
 
+describe('the computer opponent', () => {
+  // Where the worker looks for each game's engine.
+  const engines = import.meta.glob('./*/*_ai.ts', { eager: true, import: 'chooseMove' });
+
+  it.each(games.map((g) => [g.wireValue, g] as const))('%s: an engine, and positions tagged for it', (wire, game) => {
+    expect(typeof engines[`./${wire}/${wire}_ai.ts`]).toBe('function');
+    const container = new ProviderContainer();
+    const position = game.cpuPosition(container.read(game.localState));
+    container.dispose();
+    expect(position.game).toBe(wire);
+    expect(structuredClone(position)).toEqual(position);
+  });
+});
+
 describe('move payloads', () => {
   const decode = {
     connectFour: connectFourGame.codec.decodeMove,

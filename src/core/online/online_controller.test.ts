@@ -4,7 +4,7 @@ import { GameResult, Player } from '../models/player';
 import { onlineConnectFourProvider } from '../../features/connect_four/connect_four_provider';
 import { onlineDotsAndBoxesProvider } from '../../features/dots_and_boxes/dots_and_boxes_provider';
 import { onlineReversiProvider } from '../../features/reversi/reversi_provider';
-import { onlineTicTacToeProvider } from '../../features/tic_tac_toe/tic_tac_toe_provider';
+import { onlineTicTacToeProvider, ticTacToeProvider } from '../../features/tic_tac_toe/tic_tac_toe_provider';
 import { OnlineConnectionStatus, OnlineGameType } from './online_models';
 import { defaultServerUrl, onlineErrorTexts, serverUrlKey } from './online_settings';
 import {
@@ -279,6 +279,24 @@ describe('online controller, message by message', () => {
       '{"type":"reset_round","roomId":"r9"}',
       '{"type":"reset_all","roomId":"r9"}',
       '{"type":"leave_room","roomId":"r9"}',
+    ]);
+  });
+
+  it('is the one writer of the online game: an own event is applied here, then sent', async () => {
+    const [d, s] = await inMatch('tic_tac_toe');
+    const online = () => d.container.read(onlineTicTacToeProvider);
+    d.online.sendMove({ index: 4 });
+    expect(online().board[4]).toBe(Player.player1);
+    expect(d.container.read(ticTacToeProvider).board[4]).toBeNull();
+    d.online.sendMove({ index: 4 }); // the rules refuse it: nothing changes, but it still goes out
+    expect(online().board.filter((c) => c !== null)).toHaveLength(1);
+    await s.send({ type: 'peer_disconnected' });
+    // Once the peer left, a reset still clears this device's board; nothing goes out any more.
+    d.online.sendResetAll();
+    expect(online().board[4]).toBeNull();
+    expect(s.received.filter((m) => m.type === 'move' || m.type === 'reset_all')).toEqual([
+      { type: 'move', roomId: 'room-1', gameType: 'tic_tac_toe', payload: { index: 4 } },
+      { type: 'move', roomId: 'room-1', gameType: 'tic_tac_toe', payload: { index: 4 } },
     ]);
   });
 

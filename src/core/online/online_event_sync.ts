@@ -7,7 +7,7 @@ import { audioSettingsProvider, SoundEffect } from '../providers/audio_provider'
 import { clientMessages } from '../../protocol/wire';
 import { MatchSync, type Intake, type LocalEvent, type RoomEvent } from './match_sync';
 import { foldIntoOnline, onlineGameFor, type GameEvent } from './online_game';
-import type { OnlineGameType, OnlineMatchInfo, OnlineState } from './online_models';
+import type { OnlineGameType, OnlineState } from './online_models';
 import {
   moveMessage,
   resetAllMessage,
@@ -22,11 +22,6 @@ import { onlineSessionKey } from './online_settings';
 const _resetAll: GameEvent = Object.freeze({ from: null, type: 'reset_all', payload: null, startingPlayer: null });
 
 export abstract class OnlineEventSync extends OnlineLink {
-  protected _sendableMatch(): OnlineMatchInfo | null {
-    const { match } = this.state;
-    return match !== null && !match.peerLeft ? match : null;
-  }
-
   protected _startSync(game: OnlineGameType, seat: Player, startSeq: number, events: readonly RoomEvent[] = []): void {
     const entry = onlineGameFor(this.ref.container, game);
     this.syncGame = game;

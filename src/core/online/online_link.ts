@@ -2,6 +2,7 @@
 // (with a handshake timeout), keeps it alive with pings, notices a silent or closed link, reconnects
 // with backoff and jitter, and wakes when the network or the page comes back.
 
+import type { SessionStore } from '../../platform/session_store';
 import { Notifier } from '../../platform/state';
 import { clientMessages, type ClientMessage, type JsonObject } from '../../protocol/wire';
 import type { MatchSync } from './match_sync';
@@ -25,12 +26,13 @@ import {
   type MessageSubscription,
   type OnlineTransport,
 } from './online_service';
-import type { SessionStore } from '../../platform/session_store';
 
+/** The fields of every layer live here, so each layer reads what the others keep. */
 export abstract class OnlineLink extends Notifier<OnlineState> {
   protected transport: OnlineTransport | null = null;
   protected messageSubscription: MessageSubscription | null = null;
   protected pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** Counts connection attempts: what an older attempt still has in flight is dropped. */
   protected connectionGeneration = 0;
   /** The relay ended the current connection while a match was running; the ID in the state is stale. */
   protected linkClosedInMatch = false;
@@ -46,12 +48,15 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
   protected pendingWelcome: { clientId: string; token: string } | null = null;
   /** The match's event log and this device's own events on top. */
   protected sync: MatchSync<GameStateBase> | null = null;
+  /** The game whose online controller `sync` feeds. */
   protected syncGame: OnlineGameType | null = null;
+  /** The confirmed seq at which the last `sync` request went out (one request per point in the log). */
   protected syncRequestedAt = -1;
   /** A match a reload left behind, taken up again when the relay confirms the room. */
   protected storedMatch: StoredSession['match'] = null;
   /** A room we left while the link was down: left again once it is back. */
   protected leftRoomId: string | null = null;
+  /** When the relay was last heard from (epoch ms): two ping intervals of silence mean a dead link. */
   protected lastHeard = 0;
   protected reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   protected reconnectAttempt = 0;

@@ -8,7 +8,7 @@ import { GameResult, otherPlayer, outcomeOf, type Player } from '../../src/core/
 import { ProviderContainer } from '../../src/platform/state';
 import type { GameDefinition, GameEntry, GameStateBase } from '../../src/features/games';
 
-/** What an arena needs beyond the game table: the engine, the legal moves and the greedy reference. */
+/** What an arena needs beyond the game's definition: the engine, the legal moves and the greedy reference. */
 export interface ArenaPlayers<S, M> {
   chooseMove(state: S, level: AiLevel, random: () => number): M | null;
   /** Every legal move, in a fixed order (the random reference picks from it). */

@@ -5,7 +5,7 @@ import { gameWireValues } from '../protocol/game_list';
 import { ProviderContainer } from '../platform/state';
 import { connectFourGame, dotsAndBoxesGame, gameFor, games, reversiGame, ticTacToeGame } from './games';
 
-describe('the game table', () => {
+describe('the game list', () => {
   it('holds one entry per online game type, in its order, with the game list’s wire values', () => {
     expect(games.map((g) => g.onlineType)).toEqual(OnlineGameType.values);
     expect(OnlineGameType.values.map((t) => t.name)).toEqual(['reversi', 'connectFour', 'ticTacToe', 'dotsAndBoxes']);

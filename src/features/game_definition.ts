@@ -7,7 +7,7 @@ import type { Player } from '../core/models/player';
 import type { GameEvent, GameStateBase, OnlineGame } from '../core/online/online_game';
 import { OnlineGameType } from '../core/online/online_models';
 import type { Listenable, NotifierProvider, ProviderContainer } from '../platform/state';
-import { isGameWireValue, type GameWireValue } from '../protocol/game_list';
+import type { GameWireValue } from '../protocol/game_list';
 import { isJsonObject, type JsonObject } from '../protocol/json';
 import type { CpuPosition } from './cpu/cpu_protocol';
 
@@ -68,10 +68,8 @@ export interface GameDescription {
 /** What a game's file writes; `defineGame` makes its `GameDefinition` from it. */
 export interface GameFields<S extends GameStateBase, M, N extends GameNotifier<S, M>> extends Omit<
   GameDescription,
-  'wireValue' | 'loadPage'
+  'loadPage'
 > {
-  /** The game's name on the wire: an entry of `src/protocol/game_list.ts`, and the name of its folder. */
-  readonly wireValue: string;
   /** Loads the screen's code; the screen is given this definition. */
   readonly loadScreen: () => Promise<ComponentType<GameScreenPropsOf<GameDefinition<S, M, N>>>>;
   readonly localProvider: NotifierProvider<N, S>;
@@ -101,11 +99,9 @@ export function defineGame<S extends GameStateBase, M, N extends GameNotifier<S,
   definition: GameFields<S, M, N>,
 ): GameDefinition<S, M, N> {
   const { wireValue } = definition;
-  if (!isGameWireValue(wireValue)) throw new Error(`${wireValue} is not in the game list`);
   const onlineType = OnlineGameType.fromWireValue(wireValue)!;
   const game: GameDefinition<S, M, N> = Object.freeze({
     ...definition,
-    wireValue,
     onlineType,
     loadPage: () =>
       definition.loadScreen().then((Screen) => {
@@ -114,7 +110,7 @@ export function defineGame<S extends GameStateBase, M, N extends GameNotifier<S,
         return Page;
       }),
     localState: definition.localProvider,
-    // The table holds each game's own state type behind GameStateBase.
+    // The list holds each game's own state type behind GameStateBase.
     cpuPosition: (state: GameStateBase): CpuPosition => ({
       game: wireValue,
       ...definition.cpu.position(state as S),

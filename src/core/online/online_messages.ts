@@ -123,24 +123,53 @@ export function decodeFrame(data: unknown): JsonObject | null {
   return isJsonObject(decoded.value) ? decoded.value : null;
 }
 
-/** Reads one decoded relay message; null means it is dropped and changes nothing. */
+/** The relay's message turned into the app's own types; null means it is dropped and changes nothing. */
 export function parseServerMessage(object: JsonObject): ServerMessage | null {
   if (object['type'] === closedMessageType) return { type: '_closed' };
   const message = readRelayMessage(object);
   if (message === null) return null;
   switch (message.type) {
+    case 'welcome':
+      return {
+        type: 'welcome',
+        clientId: message.clientId,
+        resumeToken: message.resumeToken ?? null,
+        protocol: message.protocol ?? null,
+      };
     case 'match_started': {
       const game = OnlineGameType.fromWireValue(message.gameType);
       if (game === null) return null;
-      return { ...message, gameType: game };
+      const { roomId, localPlayer, peerId } = message;
+      return { type: 'match_started', roomId, gameType: game, localPlayer, peerId, seq: message.seq ?? null };
+    }
+    case 'move':
+    case 'reset_round':
+    case 'reset_all': {
+      const order: EventOrder = { seq: message.seq ?? null, from: message.from ?? null };
+      if (message.type === 'reset_all') return { type: 'reset_all', ...order };
+      const { payload } = message;
+      if (message.type === 'reset_round') {
+        const starter = isJsonObject(payload) ? payload['startingPlayer'] : null;
+        return { type: 'reset_round', startingPlayer: _isSeat(starter) ? starter : null, ...order };
+      }
+      return isJsonObject(payload) ? { type: 'move', payload, ...order } : null;
     }
     case 'resumed': {
-      if (message.room === null) return { type: 'resumed', clientId: message.clientId, room: null };
-      const game = OnlineGameType.fromWireValue(message.room.gameType);
-      if (game === null) return null;
-      return { type: 'resumed', clientId: message.clientId, room: { ...message.room, gameType: game } };
+      const { clientId, roomId, gameType, localPlayer, peerId, seq } = message;
+      if (roomId === null) return { type: 'resumed', clientId, room: null };
+      const game = OnlineGameType.fromWireValue(gameType);
+      if (game === null || localPlayer === null) return null;
+      return {
+        type: 'resumed',
+        clientId,
+        room: { roomId, gameType: game, localPlayer, peerId: peerId ?? '', seq: seq ?? 0 },
+      };
     }
     default:
       return message;
   }
+}
+
+function _isSeat(value: unknown): value is Seat {
+  return value === Player.player1 || value === Player.player2;
 }

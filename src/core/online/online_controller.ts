@@ -48,7 +48,7 @@ export class OnlineNotifier extends OnlineDispatch {
     return new OnlineState({
       serverUrl,
       status: OnlineConnectionStatus.disconnected,
-      selectedGame: OnlineGameType.reversi,
+      selectedGame: OnlineGameType.values[0],
     });
   }
 

@@ -136,7 +136,7 @@ export class OnlineState {
     this.serverUrl = fields.serverUrl;
     this.status = fields.status ?? OnlineConnectionStatus.disconnected;
     this.myId = fields.myId ?? null;
-    this.selectedGame = fields.selectedGame ?? OnlineGameType.reversi;
+    this.selectedGame = fields.selectedGame ?? OnlineGameType.values[0];
     this.match = fields.match ?? null;
     this.errorMessage = fields.errorMessage ?? null;
     this.isConnectingMatch = fields.isConnectingMatch ?? false;

@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Engines, controllers and models stay free of React, the DOM and the network.
 const pureFiles = [
@@ -12,15 +14,15 @@ const pureFiles = [
   'src/features/*/*_ai.ts',
 ];
 
-// Layers: platform knows no app code; core reaches the games only through the game table; the relay
+// Layers: platform knows no app code; core knows no game (the app hands the game list in); the relay
 // shares only the protocol modules with the app.
 const platformOnly = {
   group: ['**/core/**', '**/features/**', '../core', '../features'],
   message: 'src/platform imports nothing from src/core or src/features.',
 };
 const coreToFeatures = {
-  group: ['**/features/**', '!**/features/games'],
-  message: 'src/core reaches src/features only through the game table (features/games).',
+  group: ['**/features/**', '**/features'],
+  message: 'src/core imports nothing from src/features: it declares what it needs of a game (online_game.ts).',
 };
 const serverToSrc = {
   regex: '(^|/)src/(?!protocol/)',
@@ -70,6 +72,17 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
+  },
+  {
+    // No import circles in the shipped code, dynamic imports (the page loader's) included.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: tests,
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],

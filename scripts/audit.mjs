@@ -5,10 +5,12 @@ import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium } from 'playwright-core';
+import { runnerImport } from 'vite';
 import { findChromium } from './ensure_chromium.mjs';
 import { startBuiltServer } from './serve_built_app.mjs';
 
@@ -55,12 +57,16 @@ async function runLighthouse(url, chromePath) {
   }
 }
 
+/** @type {{ module: typeof import('../src/features/games.ts') }} */
+const { module: gameList } = await runnerImport(fileURLToPath(new URL('../src/features/games.ts', import.meta.url)), {
+  root: fileURLToPath(new URL('..', import.meta.url)),
+  configFile: false,
+  logLevel: 'error',
+});
+
 // The pages behind the menu, opened the way a user does; each gets a snapshot audit of the page as shown.
 const screens = [
-  { name: 'オセロ', open: '::-p-text(オセロ)' },
-  { name: 'コネクトフォー', open: '::-p-text(コネクトフォー)' },
-  { name: '三目並べ', open: '::-p-text(三目並べ)' },
-  { name: '陣取りドット', open: '::-p-text(陣取りドット)' },
+  ...gameList.games.map((game) => ({ name: game.title, open: `[data-testid="${game.cardId}"]` })),
   { name: 'オンライン対戦', open: '[data-testid="online_mode_card"]' },
   { name: 'テーマ・サウンド設定', open: '[data-testid="theme_settings_button"]' },
 ];

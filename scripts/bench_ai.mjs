@@ -1,4 +1,4 @@
-// Computer-opponent benchmark: for every game in scripts/bench_ai/games.ts, plays seeded games of
+// Computer-opponent benchmark: for every game of the app's game list (scripts/bench_ai/games.ts), plays seeded games of
 // つよい against each reference over worker threads and prints move times and results with targets.
 //
 //   npm run bench:ai [-- --games 100] [--workers 14] [--game connect_four] [--row greedy]

@@ -2,8 +2,9 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { runnerImport, type Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
-import { gameWireValues, type GameWireValue } from '../src/protocol/game_list.ts';
+import type { GameDescription } from '../src/features/game_definition.ts';
 import { startGameParam } from '../src/platform/start_game.ts';
 
 export const appName = '2P パーラー集';
@@ -56,19 +57,27 @@ export function appCodePoints(root: string): Set<number> {
   return set;
 }
 
-const shortcutNames: Readonly<Record<GameWireValue, string>> = {
-  reversi: 'オセロ',
-  connect_four: 'コネクトフォー',
-  tic_tac_toe: '三目並べ',
-  dots_and_boxes: '陣取りドット',
-};
+/** The app's game list, read through Vite (its files import icons as text). */
+export async function loadGames(root: string = process.cwd()): Promise<readonly GameDescription[]> {
+  const { module } = await runnerImport<typeof import('../src/features/games.ts')>(
+    join(root, 'src/features/games.ts'),
+    {
+      root,
+      configFile: false,
+      logLevel: 'error',
+    },
+  );
+  return module.games;
+}
 
 /** One home-screen shortcut per game, opening its pass-and-play screen. */
-export function manifestShortcuts(): Array<{ name: string; short_name: string; url: string; icons: ManifestIcon[] }> {
-  return gameWireValues.map((game) => ({
-    name: shortcutNames[game],
-    short_name: shortcutNames[game],
-    url: `./?${startGameParam}=${game}`,
+export function manifestShortcuts(
+  games: readonly Pick<GameDescription, 'title' | 'wireValue'>[],
+): Array<{ name: string; short_name: string; url: string; icons: ManifestIcon[] }> {
+  return games.map((game) => ({
+    name: game.title,
+    short_name: game.title,
+    url: `./?${startGameParam}=${game.wireValue}`,
     icons: [{ src: 'assets/icon/icon-192.png', sizes: '192x192', type: 'image/png' }],
   }));
 }
@@ -112,8 +121,9 @@ export const manifestScreenshots: ReadonlyArray<
   },
 ];
 
-export function pwaPlugin() {
+export async function pwaPlugin(): Promise<Plugin[]> {
   const { themeColor, backgroundColor } = defaultLightColors();
+  const games = await loadGames();
 
   const options: Partial<VitePWAOptions> = {
     // 'prompt' without a prompt: a new service worker installs in the background and waits, so the running
@@ -150,7 +160,7 @@ export function pwaPlugin() {
         form_factor,
         label,
       })),
-      shortcuts: manifestShortcuts(),
+      shortcuts: manifestShortcuts(games),
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,svg,webp,wav,woff2,txt}'],

@@ -4,7 +4,9 @@ import './styles.css';
 import { startTransition, StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { ParlorApp } from './app';
+import { onlineGamesProvider } from './core/online/online_game';
 import { sharedPreferencesProvider, themeSettingsProvider } from './core/providers/theme_provider';
+import { games } from './features/games';
 import { mayAdoptFirstFrame } from './first_frame';
 import { afterNextPaint } from './platform/frames';
 import { logDebug } from './platform/log';
@@ -33,7 +35,11 @@ export async function main(): Promise<void> {
     logDebug('Preferences unavailable, using defaults: ' + String(e));
   }
   const container = new ProviderContainer({
-    overrides: store === null ? [] : [sharedPreferencesProvider.overrideWithValue(store)],
+    overrides: [
+      // Online play knows the games only through the list it is handed here.
+      onlineGamesProvider.overrideWithValue(games),
+      ...(store === null ? [] : [sharedPreferencesProvider.overrideWithValue(store)]),
+    ],
   });
   const element = document.getElementById('root')!;
   const app = (

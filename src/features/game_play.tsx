@@ -1,13 +1,18 @@
 // The one hook a game screen plays through: the state, the seat labels, whether this device may move,
 // the online banner, and the actions. It alone knows the online rule: a move counts when the rules
-// took it, and it goes to the peer after it was applied here.
-import type { ReactNode } from 'react';
+// took it, and online it goes to the online controller, the one writer of the online game's state.
+import { useContext, type ReactNode } from 'react';
 import type { GameNotifier } from '../core/models/game_rules';
 import { GameResult, type Player } from '../core/models/player';
 import { audioSettingsProvider, SoundEffect } from '../core/providers/audio_provider';
-import { mayMoveInMatch, mayMoveOnline, type OnlineMatchInfo, type OnlineState } from '../core/online/online_models';
-import { onlineProvider } from '../core/online/online_provider';
-import { OnlineMatchBanner, onlinePlayerLabels } from '../core/online/online_status_bar';
+import {
+  mayMoveInMatch,
+  mayMoveOnline,
+  onlinePlayerLabels,
+  type OnlineMatchInfo,
+  type OnlineState,
+} from '../core/online/online_models';
+import { OnlineSeatContext, type OnlineSeat } from '../core/online/online_seat';
 import { Provider, type Listenable, type ProviderContainer } from '../platform/state';
 import { useContainer, useSelect, useWatch } from '../platform/state_react';
 import type { GameScaffoldProps } from '../core/widgets/game_scaffold';
@@ -62,9 +67,9 @@ const _noOnlineProvider = new Provider<OnlineState | null>(() => null, '_noOnlin
  * Whether `side` may be played from this device at this moment. One device: always. Online: only in
  * a running match, with the peer there, on this device's seat, while its own link is up.
  */
-function _seatMayMove(container: ProviderContainer, isOnline: boolean, side: Player): boolean {
-  if (!isOnline) return true;
-  return mayMoveOnline(container.read(onlineProvider), side);
+function _seatMayMove(container: ProviderContainer, seat: OnlineSeat | null, side: Player): boolean {
+  if (seat === null) return true;
+  return mayMoveOnline(container.read(seat.source), side);
 }
 
 function _labels(isOnline: boolean, match: OnlineMatchInfo | null, [p1, p2]: readonly [string, string]) {
@@ -79,12 +84,14 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
   const container = useContainer();
   const provider = isOnline ? game.onlineProvider : game.localProvider;
   const state = useWatch(provider);
-  const onlineSource = (isOnline ? onlineProvider : _noOnlineProvider) as Listenable<OnlineState | null>;
+  const handedSeat = useContext(OnlineSeatContext);
+  if (isOnline && handedSeat === null) throw new Error('An online game screen is opened through its online page');
+  const seat = isOnline ? handedSeat : null;
+  const onlineSource = (seat?.source ?? _noOnlineProvider) as Listenable<OnlineState | null>;
   const match = useSelect(onlineSource, (s) => s?.match ?? null);
   const linkDown = useSelect(onlineSource, (s) => s?.reconnecting ?? false);
   const { rules } = game;
   const controller = () => container.read(provider.notifier);
-  const online = () => container.read(onlineProvider.notifier);
   const side = rules.sideToMove(state);
 
   const apply = (before: S, move: M): boolean => {
@@ -104,19 +111,25 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
     // Read at the moment of the tap: a peer's move may have landed since the render.
     const before = container.read(provider);
     const mover = rules.sideToMove(before);
-    if (!_seatMayMove(container, isOnline, mover) || !cpu.mayMove(mover)) return;
-    if (apply(before, move) && isOnline) online().sendMove(game.codec.encodeMove(move));
+    if (!_seatMayMove(container, seat, mover) || !cpu.mayMove(mover)) return;
+    if (seat === null) {
+      apply(before, move);
+      return;
+    }
+    if (rules.play(before, move) === null) return;
+    void container.read(audioSettingsProvider.notifier).playSe(SoundEffect.place);
+    seat.play(game.codec.encodeMove(move));
   };
 
   const newRound = () => {
     const starter = rules.nextStarter(container.read(provider));
-    game.applyNewRound(controller(), starter);
-    if (isOnline) online().sendResetRound({ startingPlayer: starter });
+    if (seat !== null) seat.newRound(starter);
+    else game.applyNewRound(controller(), starter);
   };
 
   const resetAll = () => {
-    controller().resetAll();
-    if (isOnline) online().sendResetAll();
+    if (seat !== null) seat.resetAll();
+    else controller().resetAll();
   };
 
   const undoRule = isOnline ? undefined : cpu.active && rules.undo !== undefined ? cpu.undo : rules.undo;
@@ -151,9 +164,10 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
     title,
     labels,
     canMoveNow: isOnline ? !linkDown && mayMoveInMatch(match, side) : !cpu.thinking,
-    banner: isOnline ? (
-      <OnlineMatchBanner currentPlayer={side} isGameOver={rules.result(state) !== GameResult.ongoing} />
-    ) : null,
+    banner:
+      seat !== null ? (
+        <seat.Banner currentPlayer={side} isGameOver={rules.result(state) !== GameResult.ongoing} />
+      ) : null,
     play,
     newRound,
     resetAll,

@@ -5,11 +5,26 @@ import { gameWireValues } from '../protocol/game_list';
 import { ProviderContainer } from '../platform/state';
 import { connectFourGame, dotsAndBoxesGame, gameFor, games, reversiGame, ticTacToeGame } from './games';
 
-describe('the game table', () => {
+describe('the game list', () => {
   it('holds one entry per online game type, in its order, with the game list’s wire values', () => {
     expect(games.map((g) => g.onlineType)).toEqual(OnlineGameType.values);
+    expect(OnlineGameType.values.map((t) => t.name)).toEqual(['reversi', 'connectFour', 'ticTacToe', 'dotsAndBoxes']);
     expect(games.map((g) => g.wireValue)).toEqual(gameWireValues);
     for (const type of OnlineGameType.values) expect(gameFor(type).onlineType).toBe(type);
+  });
+});
+
+describe('the computer opponent', () => {
+  // Where the worker looks for each game's engine.
+  const engines = import.meta.glob('./*/*_ai.ts', { eager: true, import: 'chooseMove' });
+
+  it.each(games.map((g) => [g.wireValue, g] as const))('%s: an engine, and positions tagged for it', (wire, game) => {
+    expect(typeof engines[`./${wire}/${wire}_ai.ts`]).toBe('function');
+    const container = new ProviderContainer();
+    const position = game.cpuPosition(container.read(game.localState));
+    container.dispose();
+    expect(position.game).toBe(wire);
+    expect(structuredClone(position)).toEqual(position);
   });
 });
 
@@ -65,8 +80,18 @@ describe('remote inputs reach the online controller only', () => {
   it.each(games.map((g) => [g.onlineType.name, g] as const))('%s', (_name, game) => {
     const container = new ProviderContainer();
     const local = container.read(game.localState);
-    game.resetOnline(container);
-    game.applyRemoteNewRound(container, Player.player2);
+    const event = (type: 'reset_round' | 'reset_all') =>
+      game.adoptOnline(
+        container,
+        game.foldEvent(game.onlineState(container), {
+          from: null,
+          type,
+          payload: null,
+          startingPlayer: Player.player2,
+        }),
+      );
+    event('reset_all');
+    event('reset_round');
     expect(container.read(game.localState)).toBe(local);
     container.dispose();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeEvent, encodeFrame, relayMessages, type EventFields } from './wire.js';
+import { encodeEvent, encodeFrame, parseRelayFrame, relayMessages, type EventFields } from './wire.js';
 
 describe('encodeEvent', () => {
   const cases: Array<[string, EventFields]> = [
@@ -56,5 +56,48 @@ describe('encodeEvent', () => {
     const cyclic: { self?: unknown } = {};
     cyclic.self = cyclic;
     expect(encodeEvent('r', { type: 'move', gameType: 'g', payload: cyclic, seq: 1, from: 'player1' })).toBeNull();
+  });
+});
+
+describe('relay messages', () => {
+  const room = { roomId: 'r-1', gameType: 'connect_four', localPlayer: 'player2', peerId: 'ABC234', seq: 4 } as const;
+  const built: Array<[string, unknown]> = [
+    ['welcome', relayMessages.welcome('ABC234', 'tok-en_1')],
+    ['match_started', relayMessages.matchStarted(room)],
+    [
+      'a move',
+      relayMessages.event({
+        type: 'move',
+        roomId: 'r',
+        gameType: 'reversi',
+        payload: { index: 19 },
+        seq: 3,
+        from: 'player1',
+      }),
+    ],
+    [
+      'a new round',
+      relayMessages.event({
+        type: 'reset_round',
+        roomId: 'r',
+        gameType: null,
+        payload: { startingPlayer: 'player2' },
+        seq: 4,
+        from: 'player2',
+      }),
+    ],
+    ['ack', relayMessages.ack(5, 2)],
+    ['rejected', relayMessages.rejected(null, 5)],
+    ['pong', relayMessages.pong],
+    ['peer_reconnecting', relayMessages.peerReconnecting(90_000)],
+    ['resumed in a room', relayMessages.resumed('ABC234', room)],
+    ['resumed in no room', relayMessages.resumed('ABC234', null)],
+    ['resume_failed', relayMessages.resumeFailed],
+    ['error', relayMessages.error('相手が見つかりません。')],
+  ];
+
+  it.each(built)('%s reads back as the message the relay built: one type, both ends', (_name, message) => {
+    const parsed = parseRelayFrame(encodeFrame(message as object)!);
+    expect(parsed).toEqual({ message });
   });
 });

@@ -1,11 +1,14 @@
 // The relay protocol, both directions, defined once: message types, builders and parsers from raw
-// text into closed unions. The app and the relay both use it, so it imports only the game list.
+// text into closed unions. The app and the relay both use it, so it imports only the game list and
+// the JSON check.
 // Payloads are opaque here: the relay never reads them; the app reads them per game.
 
 import { isGameWireValue, type GameWireValue } from './game_list.js';
+import { isJsonObject, type JsonObject } from './json.js';
+
+export { isJsonObject, type JsonObject };
 
 export type Seat = 'player1' | 'player2';
-export type JsonObject = { [key: string]: unknown };
 
 /** The protocol level the relay announces in `welcome`. */
 export const protocolVersion = 2;
@@ -45,10 +48,6 @@ export function encodeFrame(message: object): string | null {
   } catch {
     return null;
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True when `value` has no arrays or objects nested deeper than `limit` (iterative: no recursion). */
@@ -252,20 +251,26 @@ export function parseClientFrame(text: string): ClientFrame | null {
 // ---------------------------------------------------------------------------
 // Relay → client
 
-/** A room event as the relay forwards, stores and replays it (keys in wire order). */
+/**
+ * A room event as the relay forwards, stores and replays it (keys in wire order). `seq` and `from`
+ * are protocol 2's: a relay of the base protocol leaves them out.
+ */
 export interface ForwardedEvent {
   readonly type: EventType;
   readonly roomId: string;
   readonly gameType?: string;
   readonly payload?: unknown;
-  readonly seq: number;
-  readonly from: Seat;
+  readonly seq?: number;
+  readonly from?: Seat;
 }
 
-/** What the relay sends (keys in wire order). */
-export type RelayOutgoing =
-  | { type: 'welcome'; clientId: string; resumeToken: string; protocol: number }
-  | { type: 'match_started'; roomId: string; gameType: string; localPlayer: Seat; peerId: string; seq: number }
+/**
+ * Every message of the relay to a client, as it is on the wire (keys in wire order): what the relay
+ * builds and what the app reads. Fields a relay of the base protocol leaves out are optional.
+ */
+export type RelayMessage =
+  | { type: 'welcome'; clientId: string; resumeToken?: string; protocol?: number }
+  | { type: 'match_started'; roomId: string; gameType: string; localPlayer: Seat; peerId: string; seq?: number }
   | ForwardedEvent
   | { type: 'ack'; seq: number; clientSeq: number }
   | { type: 'rejected'; clientSeq: number | null; seq: number }
@@ -284,6 +289,9 @@ export type RelayOutgoing =
     }
   | { type: 'resume_failed' }
   | { type: 'error'; message: string };
+
+/** The relay's name for what it sends: the same messages. */
+export type RelayOutgoing = RelayMessage;
 
 export interface RoomView {
   readonly roomId: string;
@@ -366,62 +374,25 @@ export const relayMessages = Object.freeze({
   },
 });
 
-/** A relay message as the app reads it. Unknown types are not in it: they change nothing. */
-export type RelayMessage =
-  | {
-      readonly type: 'welcome';
-      readonly clientId: string;
-      readonly resumeToken: string | null;
-      readonly protocol: number | null;
-    }
-  | {
-      readonly type: 'match_started';
-      readonly roomId: string;
-      readonly gameType: GameWireValue;
-      readonly localPlayer: Seat;
-      readonly peerId: string;
-      readonly seq: number | null;
-    }
-  /** The payload is read against the match's game by the app. */
-  | { readonly type: 'move'; readonly payload: JsonObject; readonly seq: number | null; readonly from: Seat | null }
-  | {
-      readonly type: 'reset_round';
-      readonly startingPlayer: Seat | null;
-      readonly seq: number | null;
-      readonly from: Seat | null;
-    }
-  | { readonly type: 'reset_all'; readonly seq: number | null; readonly from: Seat | null }
-  | { readonly type: 'peer_disconnected' }
-  | { readonly type: 'error'; readonly message: string }
-  | { readonly type: 'ack'; readonly seq: number; readonly clientSeq: number }
-  | { readonly type: 'rejected'; readonly clientSeq: number | null; readonly seq: number }
-  | { readonly type: 'pong' }
-  | { readonly type: 'peer_reconnecting'; readonly graceMs: number }
-  | { readonly type: 'peer_resumed' }
-  | {
-      readonly type: 'resumed';
-      readonly clientId: string;
-      readonly room: {
-        readonly roomId: string;
-        readonly gameType: GameWireValue;
-        readonly localPlayer: Seat;
-        readonly peerId: string;
-        readonly seq: number;
-      } | null;
-    }
-  | { readonly type: 'resume_failed' };
-
-/** `seq` and `from` of a forwarded event; undefined when one has the wrong kind. */
-function eventOrder(object: JsonObject): { seq: number | null; from: Seat | null } | undefined {
+/** `seq` and `from` of a forwarded event, where given; undefined when one has the wrong kind. */
+function eventOrder(object: JsonObject): { seq?: number; from?: Seat } | undefined {
   const seq = readCounter(object, 'seq');
   const from = readText(object, 'from');
   if (isWrongKind(seq) || isWrongKind(from)) return undefined;
-  return { seq, from: seatOf(from) };
+  const seat = seatOf(from);
+  return { ...(seq === null ? {} : { seq }), ...(seat === null ? {} : { from: seat }) };
+}
+
+/** A forwarded event's room, which the app does not use: '' where it is not text. */
+function eventRoom(object: JsonObject): string {
+  const roomId = object['roomId'];
+  return typeof roomId === 'string' ? roomId : '';
 }
 
 /**
- * Reads one decoded relay message (a JSON object); null means it is dropped and changes nothing:
- * no or a non-text type, an unknown type, a key of the wrong kind, or a failed check of its own.
+ * Reads one decoded relay message (a JSON object) into the message as it should be on the wire:
+ * numbers truncated, empty or unknown optional fields left out. null means it is dropped and changes
+ * nothing: no or a non-text type, an unknown type, a key of the wrong kind, or a failed check of its own.
  */
 export function readRelayMessage(object: JsonObject): RelayMessage | null {
   const type = readText(object, 'type');
@@ -433,7 +404,12 @@ export function readRelayMessage(object: JsonObject): RelayMessage | null {
       const protocol = readNumber(object, 'protocol');
       if (clientId === null || isWrongKind(clientId) || clientId === '') return null;
       if (isWrongKind(resumeToken) || isWrongKind(protocol)) return null;
-      return { type, clientId, resumeToken: resumeToken === '' ? null : resumeToken, protocol };
+      return {
+        type,
+        clientId,
+        ...(resumeToken === null || resumeToken === '' ? {} : { resumeToken }),
+        ...(protocol === null ? {} : { protocol }),
+      };
     }
     case 'match_started': {
       const roomId = readText(object, 'roomId');
@@ -450,27 +426,40 @@ export function readRelayMessage(object: JsonObject): RelayMessage | null {
         gameType,
         localPlayer: seat,
         peerId: (peerId as string | null) ?? '',
-        seq: seq as number | null,
+        ...(seq === null ? {} : { seq: seq as number }),
       };
     }
     case 'move': {
       const payload = object['payload'];
+      const gameType = object['gameType'];
       const order = eventOrder(object);
       if (!isJsonObject(payload) || order === undefined) return null;
-      return { type, payload, ...order };
+      return {
+        type,
+        roomId: eventRoom(object),
+        ...(typeof gameType === 'string' ? { gameType } : {}),
+        payload,
+        ...order,
+      };
     }
     case 'reset_round': {
       const order = eventOrder(object);
       if (order === undefined) return null;
       const payload = object['payload'];
-      if (!isJsonObject(payload)) return { type, startingPlayer: null, ...order };
+      if (!isJsonObject(payload)) return { type, roomId: eventRoom(object), ...order };
       const seat = readText(payload, 'startingPlayer');
       if (isWrongKind(seat)) return null;
-      return { type, startingPlayer: seatOf(seat), ...order };
+      const startingPlayer = seatOf(seat);
+      return {
+        type,
+        roomId: eventRoom(object),
+        ...(startingPlayer === null ? {} : { payload: { startingPlayer } }),
+        ...order,
+      };
     }
     case 'reset_all': {
       const order = eventOrder(object);
-      return order === undefined ? null : { type, ...order };
+      return order === undefined ? null : { type, roomId: eventRoom(object), ...order };
     }
     case 'peer_disconnected':
     case 'pong':
@@ -508,19 +497,19 @@ export function readRelayMessage(object: JsonObject): RelayMessage | null {
       const seq = readCounter(object, 'seq');
       if ([clientId, roomId, gameType, localPlayer, peerId, seq].some(isWrongKind)) return null;
       if (typeof clientId !== 'string' || clientId === '') return null;
-      if (roomId === null || roomId === '') return { type, clientId, room: null };
+      if (roomId === null || roomId === '') {
+        return { type, clientId, roomId: null, gameType: null, localPlayer: null, peerId: null, seq: null };
+      }
       const seat = seatOf(localPlayer as string | null);
       if (!isGameWireValue(gameType) || seat === null) return null;
       return {
         type,
         clientId,
-        room: {
-          roomId: roomId as string,
-          gameType,
-          localPlayer: seat,
-          peerId: (peerId as string | null) ?? '',
-          seq: (seq as number | null) ?? 0,
-        },
+        roomId: roomId as string,
+        gameType,
+        localPlayer: seat,
+        peerId: (peerId as string | null) ?? '',
+        seq: (seq as number | null) ?? 0,
       };
     }
     default:

@@ -13,6 +13,8 @@ let browser: Browser;
 withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
 const thinking = 'CPUが考えています…';
+/** How long a cancelled answer of the computer gets to (wrongly) land before the board is checked. */
+const dropWindowMs = 300;
 
 interface GameCase {
   readonly name: string;
@@ -164,8 +166,9 @@ describe('against the computer', () => {
       expect(await bannerText(page)).toBe(thinking);
       await undo.click();
       await page.clock.runFor(2000);
-      // The worker runs on real time: give its dropped answer time to come back before looking.
-      await page.waitForTimeout(300);
+      // A window, not a wait for something: the worker runs on real time, and its dropped answer
+      // must not land within it.
+      await page.waitForTimeout(dropWindowMs);
       await page.clock.runFor(2000);
       expect(await coins()).toBe(0);
       expect(await bannerText(page)).toBe('あなた のターン');
@@ -174,7 +177,7 @@ describe('against the computer', () => {
       await page.getByTestId('c4_col_3').click();
       await page.getByRole('button', { name: 'リセット' }).click();
       await page.clock.runFor(2000);
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(dropWindowMs);
       await page.clock.runFor(2000);
       // The new round is the computer's to open (the starter alternates): one coin, its own.
       await expect

@@ -105,4 +105,29 @@ describe('pages in their own chunks', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('the menu and a game on one device run with the online code unreachable', async () => {
+    const context = await newPhoneContext(browser);
+    await context.route('**/sw.js', (route) => route.abort());
+    // The online controller's and the lobby's code, known by texts only they hold.
+    const onlineMarkers = ['parlor_online_timings', 'lobby_game_heading'];
+    const blocked: string[] = [];
+    await context.route(/\/assets\/[^/]*\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (!onlineMarkers.some((marker) => body.includes(marker))) return route.fulfill({ response, body });
+      blocked.push(new URL(route.request().url()).pathname);
+      return route.abort('internetdisconnected');
+    });
+    const page = await context.newPage();
+    const errors = trackPageErrors(page);
+    await page.goto(server.url + '/');
+    await page.getByTestId('game_card_tic_tac_toe').click();
+    await page.getByTestId('ttt_cell_4').click();
+    await expect.poll(() => page.getByTestId('ttt_cell_4').getAttribute('aria-label')).toBe('2行2列 ○');
+    // The menu asked for them in the background, and went on without them.
+    await expect.poll(() => blocked.length).toBeGreaterThanOrEqual(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

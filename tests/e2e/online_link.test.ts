@@ -133,7 +133,8 @@ describe('online link', () => {
   }
 
   it.each(races)('race at 150 ms per hop: %s — both devices end alike', async (_name, from, first, second) => {
-    const [a, b] = [await phone('A', await proxy(150)), await phone('B', await proxy(150))];
+    const links = [await proxy(150), await proxy(150)];
+    const [a, b] = [await phone('A', links[0]), await phone('B', links[1])];
     await paired(a, b);
     if (from === 'mid-round') {
       await play([
@@ -154,11 +155,14 @@ describe('online link', () => {
     }
     await Promise.all([
       first(a.page, b.page),
+      // The race itself: the other device acts 20 ms after the first.
       new Promise((r) => setTimeout(r, 20)).then(() => second(a.page, b.page)),
     ]);
     const end = await alike(a, b);
-    // Still alike once everything in flight has landed.
-    await new Promise((r) => setTimeout(r, 1000));
+    // Still alike once everything in flight has landed and been drawn.
+    await expect.poll(() => links.every((link) => link.idle()), { timeout: 10_000 }).toBe(true);
+    for (const d of [a, b]) await d.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await screen(a.page)).toBe(end);
     expect(await screen(b.page)).toBe(end);
     // After a round's end either way, a new round starts on an empty board.
     if (from === 'round won') expect(JSON.parse(end).cells.every((c: string | null) => c === 'empty')).toBe(true);
@@ -260,6 +264,7 @@ describe('online link', () => {
           /相手の接続が切れました。再接続を待っています（残り \d:\d\d）/,
         );
       }
+      // The dead link itself: held for a while, however the devices take it.
       await new Promise((r) => setTimeout(r, holdMs));
       pa.hold(false);
       await marked(a.page, peerMove, 'player2');

@@ -9,6 +9,8 @@ export interface TcpProxy {
   latencyMs: number;
   /** Holds (true) or lets go of (false) every byte, both ways. */
   hold(on: boolean): void;
+  /** No byte is on its way through, either direction. */
+  idle(): boolean;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export async function startTcpProxy(targetPort: number, latencyMs = 0): Promise<
       holding = on;
       if (!on) for (const lane of lanes) drain(lane);
     },
+    idle: () => [...lanes].every((lane) => lane.queue.length === 0 && lane.lastOut <= Date.now()),
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

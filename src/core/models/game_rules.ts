@@ -43,7 +43,7 @@ export function resultByCount(player1: number, player2: number): GameResult {
 }
 
 /**
- * The controller of one game: the Parts' operations are thin calls into the rules. A refused
+ * The controller of one game: its named operations are thin calls into the rules. A refused
  * operation leaves the same state object, so nobody is notified.
  */
 export abstract class GameNotifier<S, M> extends Notifier<S> {

@@ -5,7 +5,7 @@ import { relayErrorTexts } from '../../protocol/wire';
 import { inviteTexts, readInvite } from './invite';
 import { inviteProvider } from './invite_provider';
 import { OnlineGameType } from './online_models';
-import { onlineErrorTexts } from './online_provider';
+import { onlineErrorTexts } from './online_settings';
 import { deviceFleet, waitFor, type Device } from './testing/online_device';
 
 const { add: newDevice, connected, disposeAll } = deviceFleet();

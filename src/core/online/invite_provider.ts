@@ -3,7 +3,7 @@
 import { Notifier, NotifierProvider } from '../../platform/state';
 import type { Invite, InviteReading } from './invite';
 import { OnlineConnectionStatus, type OnlineState } from './online_models';
-import { onlineProvider } from './online_provider';
+import { onlineProvider } from './online_controller';
 
 export class InviteState {
   /** The invite being joined, from opening it until its match starts or its request fails. */

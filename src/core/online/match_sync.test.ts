@@ -4,7 +4,7 @@ import type { TicTacToeState } from '../../features/tic_tac_toe/tic_tac_toe_stat
 import type { GameStateBase } from '../../features/games';
 import { MatchSync, type LocalEvent, type RoomEvent } from './match_sync';
 
-// Tic-Tac-Toe through the game table's own fold: seat 1 begins, this device is seat 1.
+// Tic-Tac-Toe through the game's own fold: seat 1 begins, this device is seat 1.
 const fold = ticTacToeGame.foldEvent;
 const initial = (): GameStateBase => ticTacToeGame.rules.initial();
 const mark = (index: number): LocalEvent => ({ type: 'move', payload: { index }, startingPlayer: null });

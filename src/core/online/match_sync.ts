@@ -4,6 +4,7 @@
 // with the seq its predecessor got, so a rejection never leaves a later event built on a loser.
 
 import type { EventType, JsonObject, Seat } from '../../protocol/wire';
+import type { EventFold } from './online_game';
 
 /** An event as this device applies it; `seq` is the relay's order, `from` the sender's seat. */
 export interface RoomEvent {
@@ -18,9 +19,6 @@ export interface RoomEvent {
 
 /** An event this device makes; it gets its seq from the relay. */
 export type LocalEvent = Omit<RoomEvent, 'seq' | 'from'>;
-
-/** One step of the rules: never refuses, a refused move leaves the state as it was. */
-export type EventFold<S> = (state: S, event: Omit<RoomEvent, 'seq'>) => S;
 
 /** What goes to the relay for an own event. */
 export interface Outgoing {

@@ -10,7 +10,7 @@ import { onlineTicTacToeProvider } from '../../features/tic_tac_toe/tic_tac_toe_
 import type { TicTacToeState } from '../../features/tic_tac_toe/tic_tac_toe_state';
 import { MemorySessionStore } from '../../platform/session_store';
 import { OnlineGameType } from './online_models';
-import type { OnlineTimings } from './online_provider';
+import type { OnlineTimings } from './online_settings';
 import { device, pause, waitFor, type Device } from './testing/online_device';
 
 // Relay and app timers scaled down by 10 together: ping 1 s, heartbeat 3 s, grace 12 s.
@@ -53,22 +53,17 @@ function phone(p: TcpProxy, session = new MemorySessionStore()): Device {
 
 const ttt = (d: Device) => d.container.read(onlineTicTacToeProvider) as TicTacToeState;
 
-/** What a tap does through the play hook: the rules, then the controller, then the relay. */
+/** What a tap does through the play hook: the rules check it, the online controller applies and sends it. */
 function tap(d: Device, index: number): void {
-  const next = ticTacToeGame.rules.play(ttt(d), { index });
-  if (next === null) return;
-  d.container.read(onlineTicTacToeProvider.notifier).adopt(next);
+  if (ticTacToeGame.rules.play(ttt(d), { index }) === null) return;
   d.online.sendMove({ index });
 }
 
 function newRound(d: Device): void {
-  const starter = ticTacToeGame.rules.nextStarter(ttt(d));
-  d.container.read(onlineTicTacToeProvider.notifier).resetRound(starter);
-  d.online.sendResetRound({ startingPlayer: starter });
+  d.online.sendResetRound({ startingPlayer: ticTacToeGame.rules.nextStarter(ttt(d)) });
 }
 
 function resetAll(d: Device): void {
-  d.container.read(onlineTicTacToeProvider.notifier).resetAll();
   d.online.sendResetAll();
 }
 

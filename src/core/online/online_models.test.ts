@@ -1,16 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Player } from '../models/player';
 import { setLogSink } from '../../platform/log';
-import {
-  OnlineConnectionStatus,
-  OnlineGameType,
-  OnlineMatchInfo,
-  OnlineState,
-  decodeFrame,
-  parseServerMessage,
-  resetRoundMessage,
-  type ServerMessage,
-} from './online_models';
+import { OnlineConnectionStatus, OnlineGameType, OnlineMatchInfo, OnlineState } from './online_models';
+import { decodeFrame, parseServerMessage, resetRoundMessage, type ServerMessage } from './online_messages';
 
 let logLines: string[] = [];
 beforeEach(() => {

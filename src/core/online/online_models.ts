@@ -1,43 +1,31 @@
-// Value types of online play and the relay's message shapes in both directions.
-// Every incoming message is read here and nowhere else.
+// Value types of online play: the games by their wire names, the connection status, the match and
+// the state the online controller publishes. The relay's messages are read in `online_messages.ts`.
 
-import { dataEnum } from '../models/enums';
+import { dataEnum, type EnumMember } from '../models/enums';
 import { Player } from '../models/player';
-import { logDebug } from '../../platform/log';
 import { gameWireValues, type GameWireValue } from '../../protocol/game_list';
-import {
-  clientMessages,
-  defaultErrorText,
-  isJsonObject,
-  parseJson,
-  readRelayMessage,
-  type ClientMessage,
-  type JsonObject as WireJsonObject,
-  type RelayMessage,
-  type Seat,
-  type Sequencing,
-} from '../../protocol/wire';
 
 // ---------------------------------------------------------------------------
 // Games, connection status, match and state
 
-export interface OnlineGameTypeMember {
-  readonly name: 'reversi' | 'connectFour' | 'ticTacToe' | 'dotsAndBoxes';
-  readonly index: number;
+/** `connect_four` → `connectFour`. */
+type CamelCase<S extends string> = S extends `${infer H}_${infer T}` ? `${H}${Capitalize<CamelCase<T>>}` : S;
+
+export interface OnlineGameTypeMember extends EnumMember<CamelCase<GameWireValue>> {
   /** The game's name on the wire. */
   readonly wireValue: GameWireValue;
-  /** Japanese name on the lobby's chips. */
-  readonly label: string;
-  readonly subtitle: string;
 }
 
-/** In the game list's order: a member's wire value is the list's entry at its place. */
-const games = dataEnum<OnlineGameTypeMember>({
-  reversi: { wireValue: gameWireValues[0], label: 'オセロ', subtitle: 'Reversi • 8×8' },
-  connectFour: { wireValue: gameWireValues[1], label: 'コネクトフォー', subtitle: 'Connect Four • 7×6' },
-  ticTacToe: { wireValue: gameWireValues[2], label: '三目並べ', subtitle: 'Tic-Tac-Toe • 3×3' },
-  dotsAndBoxes: { wireValue: gameWireValues[3], label: '陣取りドット', subtitle: 'Dots & Boxes • 4×4' },
-});
+function _memberName(wireValue: GameWireValue): CamelCase<GameWireValue> {
+  return wireValue.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase()) as CamelCase<GameWireValue>;
+}
+
+/** One member per entry of the game list, in its order; a game's texts are in its own definition. */
+const games = dataEnum<OnlineGameTypeMember>(
+  Object.fromEntries(gameWireValues.map((wireValue) => [_memberName(wireValue), { wireValue }])) as {
+    readonly [K in CamelCase<GameWireValue>]: { wireValue: GameWireValue };
+  },
+);
 
 export type OnlineGameType = OnlineGameTypeMember;
 export const OnlineGameType = Object.freeze({
@@ -148,7 +136,7 @@ export class OnlineState {
     this.serverUrl = fields.serverUrl;
     this.status = fields.status ?? OnlineConnectionStatus.disconnected;
     this.myId = fields.myId ?? null;
-    this.selectedGame = fields.selectedGame ?? OnlineGameType.reversi;
+    this.selectedGame = fields.selectedGame ?? OnlineGameType.values[0];
     this.match = fields.match ?? null;
     this.errorMessage = fields.errorMessage ?? null;
     this.isConnectingMatch = fields.isConnectingMatch ?? false;
@@ -178,129 +166,13 @@ export class OnlineState {
   }
 }
 
-// ---------------------------------------------------------------------------
-// Messages from the app to the relay (keys in wire order); the shapes live in the wire module.
-
-export type JsonObject = WireJsonObject;
-export type { ClientMessage };
-
-export function connectPeerMessage(targetId: string, game: OnlineGameType): ClientMessage {
-  return clientMessages.connectPeer(targetId, game.wireValue as GameWireValue);
-}
-
-export function moveMessage(
-  roomId: string,
-  game: OnlineGameType,
-  payload: JsonObject,
-  sequencing?: Sequencing,
-): ClientMessage {
-  return clientMessages.move(roomId, game.wireValue as GameWireValue, payload, sequencing);
-}
-
-export function resetRoundMessage(
-  roomId: string,
-  startingPlayer: Player | null,
-  sequencing?: Sequencing,
-): ClientMessage {
-  return clientMessages.resetRound(roomId, startingPlayer, sequencing);
-}
-
-export function resetAllMessage(roomId: string, sequencing?: Sequencing): ClientMessage {
-  return clientMessages.resetAll(roomId, sequencing);
-}
-
-export function leaveRoomMessage(roomId: string): ClientMessage {
-  return clientMessages.leaveRoom(roomId);
-}
-
-export const pingMessage: ClientMessage = Object.freeze(clientMessages.ping());
-
-// ---------------------------------------------------------------------------
-// Messages from the relay to the app
-
-/** The type the transport uses to report that the connection ended. */
-export const closedMessageType = '_closed';
-
-/** `seq` and `from` of a room event; both null from a relay of the base protocol. */
-export interface EventOrder {
-  readonly seq: number | null;
-  readonly from: Seat | null;
-}
-
-export interface ResumedRoom {
-  readonly roomId: string;
-  readonly gameType: OnlineGameType;
-  readonly localPlayer: Player;
-  readonly peerId: string;
-  readonly seq: number;
-}
-
-export type ServerMessage =
-  | { readonly type: '_closed' }
-  | {
-      readonly type: 'welcome';
-      readonly clientId: string;
-      /** Protocol 2's secret for taking this identity over on a new connection; null from a base relay. */
-      readonly resumeToken: string | null;
-      readonly protocol: number | null;
-    }
-  | {
-      readonly type: 'match_started';
-      readonly roomId: string;
-      readonly gameType: OnlineGameType;
-      readonly localPlayer: Player;
-      readonly peerId: string;
-      readonly seq: number | null;
-    }
-  /** The payload is read against the match's game later, by that game's codec. */
-  | ({ readonly type: 'move'; readonly payload: JsonObject } & EventOrder)
-  | ({ readonly type: 'reset_round'; readonly startingPlayer: Player | null } & EventOrder)
-  | ({ readonly type: 'reset_all' } & EventOrder)
-  | { readonly type: 'peer_disconnected' }
-  | { readonly type: 'error'; readonly message: string }
-  | Extract<
-      RelayMessage,
-      { type: 'ack' | 'rejected' | 'pong' | 'peer_reconnecting' | 'peer_resumed' | 'resume_failed' }
-    >
-  | { readonly type: 'resumed'; readonly clientId: string; readonly room: ResumedRoom | null };
-
-export const defaultRelayErrorText = defaultErrorText;
-export const invalidMessageLogPrefix = 'Invalid WS message ignored: ';
-
-export { isJsonObject };
-
-/**
- * Decodes one frame. Non-text frames and JSON that is not an object give null silently;
- * text that is not JSON gives null and a log line with the decoder's error.
- */
-export function decodeFrame(data: unknown): JsonObject | null {
-  if (typeof data !== 'string') return null;
-  const decoded = parseJson(data);
-  if ('error' in decoded) {
-    logDebug(invalidMessageLogPrefix + decoded.error);
-    return null;
-  }
-  return isJsonObject(decoded.value) ? decoded.value : null;
-}
-
-/** Reads one decoded relay message; null means it is dropped and changes nothing. */
-export function parseServerMessage(object: JsonObject): ServerMessage | null {
-  if (object['type'] === closedMessageType) return { type: '_closed' };
-  const message = readRelayMessage(object);
-  if (message === null) return null;
-  switch (message.type) {
-    case 'match_started': {
-      const game = OnlineGameType.fromWireValue(message.gameType);
-      if (game === null) return null;
-      return { ...message, gameType: game };
-    }
-    case 'resumed': {
-      if (message.room === null) return { type: 'resumed', clientId: message.clientId, room: null };
-      const game = OnlineGameType.fromWireValue(message.room.gameType);
-      if (game === null) return null;
-      return { type: 'resumed', clientId: message.clientId, room: { ...message.room, gameType: game } };
-    }
-    default:
-      return message;
-  }
+/** Labels of seat 1's and seat 2's score cards: own seat "あなた", the other "相手", P1/P2 without a match. */
+export function onlinePlayerLabels(
+  localPlayer: Player | null,
+  player1Piece: string,
+  player2Piece: string,
+): readonly [string, string] {
+  if (localPlayer === 'player1') return [`あなた (${player1Piece})`, `相手 (${player2Piece})`];
+  if (localPlayer === 'player2') return [`相手 (${player1Piece})`, `あなた (${player2Piece})`];
+  return [`P1 (${player1Piece})`, `P2 (${player2Piece})`];
 }

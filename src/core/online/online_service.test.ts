@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { setLogSink } from '../../platform/log';
-import type { JsonObject } from './online_models';
+import type { JsonObject } from './online_messages';
 import { WebSocketOnlineTransport, type WebSocketConstructor } from './online_service';
 import { deadPort } from './testing/online_device';
 
@@ -31,7 +31,8 @@ async function scriptedServer(): Promise<{ url: URL; next(): Promise<ServerSocke
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 100));
+/** A window in which nothing may arrive: only for showing that something does not happen. */
+const quietWindow = () => new Promise((r) => setTimeout(r, 100));
 
 function record(transport: WebSocketOnlineTransport) {
   const messages: JsonObject[] = [];
@@ -64,10 +65,12 @@ describe('WebSocketOnlineTransport', () => {
     const socket = await far;
     const received: string[] = [];
     socket.on('message', (d) => received.push(d.toString()));
+    const farClosed = new Promise((r) => socket.once('close', r));
     transport.send({ type: 'move', roomId: 'r', payload: { col: 3 } });
     await transport.close();
     expect(() => transport.send({ type: 'ping' })).not.toThrow();
-    await settle();
+    // Every frame sent before the close has arrived once the far side saw the close.
+    await farClosed;
     expect(received).toEqual(['{"type":"move","roomId":"r","payload":{"col":3}}']);
   });
 
@@ -82,7 +85,8 @@ describe('WebSocketOnlineTransport', () => {
     socket.send('not json');
     socket.send(Buffer.from('{"type":"binary"}'), { binary: true });
     socket.send('{"type":"after"}');
-    await settle();
+    // Frames arrive in order: once the last is there, so is everything before it.
+    await vi.waitFor(() => expect(messages.at(-1)).toEqual({ type: 'after' }));
     expect(messages).toEqual([{ type: 'welcome', clientId: 'A7K9M2' }, { type: 'after' }]);
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatch(/^Invalid WS message ignored: /);
@@ -95,10 +99,8 @@ describe('WebSocketOnlineTransport', () => {
     let far = server.next();
     await farClosed.connect(server.url);
     (await far).close(1001);
-    await settle();
+    await vi.waitFor(() => expect(a.messages).toContainEqual({ type: '_closed' }));
     farClosed.send({ type: 'ping' }); // goes to the ended connection and is lost
-    await settle();
-    expect(a.messages).toEqual([{ type: '_closed' }]);
     await farClosed.close();
     expect(a.messages).toEqual([{ type: '_closed' }]);
 
@@ -107,22 +109,23 @@ describe('WebSocketOnlineTransport', () => {
     far = server.next();
     await ownClose.connect(server.url);
     await far;
+    // close() returns once the socket has closed: a report of it would have come by then.
     await ownClose.close();
-    await settle();
     expect(b.messages).toEqual([]);
   });
 
   it('a listener hears only what arrives after it subscribed; one transport connects again', async () => {
     const transport = new WebSocketOnlineTransport(NodeWebSocket);
+    const early = record(transport);
     let far = server.next();
     await transport.connect(server.url);
     (await far).send('{"type":"early"}');
-    await settle();
+    await vi.waitFor(() => expect(early.messages).toEqual([{ type: 'early' }]));
     const late = record(transport);
     far = server.next();
     await transport.connect(server.url); // ends the first connection quietly
     (await far).send('{"type":"second"}');
-    await settle();
+    await vi.waitFor(() => expect(late.messages).toContainEqual({ type: 'second' }));
     expect(late.messages).toEqual([{ type: 'second' }]);
     await transport.close();
   });
@@ -132,7 +135,7 @@ describe('WebSocketOnlineTransport', () => {
     const { messages, errors } = record(transport);
     const port = await deadPort();
     await expect(transport.connect(new URL(`ws://127.0.0.1:${port}/ws`))).rejects.toThrow(/ECONNREFUSED/);
-    await settle();
+    await quietWindow();
     expect(messages).toEqual([]);
     expect(errors).toEqual([]);
     await transport.close();

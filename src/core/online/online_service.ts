@@ -1,7 +1,7 @@
 // The relay connection as a stream of decoded messages and a send operation.
 
 import { Provider } from '../../platform/state';
-import { closedMessageType, decodeFrame, type JsonObject } from './online_models';
+import { closedMessageType, decodeFrame, type JsonObject } from './online_messages';
 
 export interface MessageSubscription {
   cancel(): Promise<void>;

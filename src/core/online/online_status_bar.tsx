@@ -10,19 +10,10 @@ import type { Player } from '../models/player';
 import { useSelect } from '../../platform/state_react';
 import { Icon } from '../widgets/icon';
 import { useSnackBar } from '../widgets/snack_bar';
-import { onlineProvider } from './online_provider';
-import type { OnlineMatchInfo } from './online_models';
+import { onlineProvider } from './online_controller';
+import { onlinePlayerLabels, type OnlineMatchInfo } from './online_models';
 
-/** Labels of seat 1's and seat 2's score cards: own seat "あなた", the other "相手", P1/P2 without a match. */
-export function onlinePlayerLabels(
-  localPlayer: Player | null,
-  player1Piece: string,
-  player2Piece: string,
-): readonly [string, string] {
-  if (localPlayer === 'player1') return [`あなた (${player1Piece})`, `相手 (${player2Piece})`];
-  if (localPlayer === 'player2') return [`相手 (${player1Piece})`, `あなた (${player2Piece})`];
-  return [`P1 (${player1Piece})`, `P2 (${player2Piece})`];
-}
+export { onlinePlayerLabels };
 
 export interface MatchBannerLook {
   readonly text: string;

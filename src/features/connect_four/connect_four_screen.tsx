@@ -7,8 +7,9 @@ import { useDarkThemeShown } from '../../core/theme/app_theme';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
 import { Icon } from '../../core/widgets/icon';
 import { useGamePlay } from '../game_play';
-import { connectFourGame } from '../games';
-import { ConnectFourState, connectFourColumns, connectFourRows } from './connect_four_state';
+import type { GameDefinition, GameScreenPropsOf } from '../game_definition';
+import type { ConnectFourNotifier } from './connect_four_provider';
+import { ConnectFourState, connectFourColumns, connectFourRows, type ConnectFourMove } from './connect_four_state';
 import './connect_four_screen.css';
 
 /** Coin colours are fixed: the same in light and dark themes. */
@@ -33,8 +34,11 @@ function bounceOut(t: number): number {
 }
 const bounceOutEasing = `linear(${Array.from({ length: 61 }, (_, i) => bounceOut(i / 60).toFixed(4)).join(', ')})`;
 
-export function ConnectFourScreen({ isOnline = false }: { isOnline?: boolean }) {
-  const game = useGamePlay(connectFourGame, isOnline);
+export function ConnectFourScreen({
+  isOnline = false,
+  game: definition,
+}: GameScreenPropsOf<GameDefinition<ConnectFourState, ConnectFourMove, ConnectFourNotifier>>) {
+  const game = useGamePlay(definition, isOnline);
   const { state } = game;
   const [hoveredColumn, setHoveredColumn] = useState<number | null>(null);
   return (

@@ -1,25 +1,19 @@
-// The computer's thinking, off the page's main thread: one worker for every game.
+// The computer's thinking, off the page's main thread: one worker for every game. Each game's engine
+// is `<game>/<game>_ai.ts`'s `chooseMove`, found by the game's wire value (its folder's name).
 import { AiLevel } from '../../core/models/ai_level';
-import { chooseMove as connectFourMove } from '../connect_four/connect_four_ai';
-import { chooseMove as dotsAndBoxesMove } from '../dots_and_boxes/dots_and_boxes_ai';
-import { chooseMove as reversiMove } from '../reversi/reversi_ai';
-import { chooseMove as ticTacToeMove } from '../tic_tac_toe/tic_tac_toe_ai';
 import type { CpuAnswer, CpuPosition, CpuRequest } from './cpu_protocol';
+
+type Engine = (position: CpuPosition, level: AiLevel, random: () => number) => unknown;
+
+const _engines = import.meta.glob<Engine>('../*/*_ai.ts', { eager: true, import: 'chooseMove' });
 
 // Unseeded, so one opening does not always meet the same human-looking slip.
 const _random = () => Math.random();
 
 function _choose(position: CpuPosition, level: AiLevel): unknown {
-  switch (position.game) {
-    case 'reversi':
-      return reversiMove(position, level, _random);
-    case 'connect_four':
-      return connectFourMove(position, level, _random);
-    case 'tic_tac_toe':
-      return ticTacToeMove(position, level, _random);
-    case 'dots_and_boxes':
-      return dotsAndBoxesMove(position, level, _random);
-  }
+  const engine = _engines[`../${position.game}/${position.game}_ai.ts`];
+  if (engine === undefined) throw new Error(`No engine for ${position.game}`);
+  return engine(position, level, _random);
 }
 
 self.onmessage = (event: MessageEvent<CpuRequest>) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, Player } from '../../core/models/player';
 import { chooseMove } from './dots_and_boxes_ai';
-import { dotsAndBoxesArena } from './dots_and_boxes_ai_arena';
+import { dotsAndBoxesArena } from '../../../scripts/bench_ai/dots_and_boxes_arena';
 import type { DotsAndBoxesNotifier } from './dots_and_boxes_provider';
 import { type DotsAndBoxesMove, type DotsAndBoxesState, EdgeOrientation, edgeIndex } from './dots_and_boxes_state';
 import { allEdges, containerAt, gridState, seededRandom } from './dots_and_boxes_test_support';

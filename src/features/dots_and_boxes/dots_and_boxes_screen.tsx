@@ -6,7 +6,8 @@ import { GameResult, Player } from '../../core/models/player';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
 import { useRovingFocus } from '../../core/widgets/roving_focus';
 import { useGamePlay } from '../game_play';
-import { dotsAndBoxesGame } from '../games';
+import type { GameDefinition, GameScreenPropsOf } from '../game_definition';
+import type { DotsAndBoxesNotifier } from './dots_and_boxes_provider';
 import { latticeIndex, latticeStep } from './dots_and_boxes_lattice';
 import { boxRect, dotRect, edgeHitRect, edgeRect, rectCss } from './dots_and_boxes_layout';
 import {
@@ -15,14 +16,18 @@ import {
   boxesPerSide,
   edgeIndex,
   isEdgeInRange,
+  type DotsAndBoxesMove,
   type DotsAndBoxesState,
 } from './dots_and_boxes_state';
 import './dots_and_boxes_screen.css';
 
 type _EdgeAction = (orientation: EdgeOrientation, row: number, col: number) => void;
 
-export function DotsAndBoxesScreen({ isOnline = false }: { isOnline?: boolean }) {
-  const game = useGamePlay(dotsAndBoxesGame, isOnline);
+export function DotsAndBoxesScreen({
+  isOnline = false,
+  game: definition,
+}: GameScreenPropsOf<GameDefinition<DotsAndBoxesState, DotsAndBoxesMove, DotsAndBoxesNotifier>>) {
+  const game = useGamePlay(definition, isOnline);
   const { state } = game;
   const [player1Detail, player2Detail] = [`${state.player1Boxes} マス`, `${state.player2Boxes} マス`];
   return (

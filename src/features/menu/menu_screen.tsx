@@ -5,7 +5,7 @@ import publicSvg from '@material-symbols/svg-400/rounded/public.svg?raw';
 import sportsEsportsSvg from '@material-symbols/svg-400/rounded/sports_esports.svg?raw';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { MatchScore } from '../../core/models/player';
-import { onlineProvider } from '../../core/online/online_provider';
+import { hasStoredOnlineMatch } from '../../core/online/online_session';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { themeSettingsProvider } from '../../core/providers/theme_provider';
 import { AdBannerPlacement, AdBannerSlot } from '../../core/widgets/ad_banner_slot';
@@ -42,7 +42,7 @@ export function MenuScreen() {
 
   // A reload in the middle of an online match: the lobby takes the match up again and opens its game.
   useEffect(() => {
-    if (container.read(onlineProvider.notifier).hasStoredMatch) void nav.push(<OnlineLobbyScreen />);
+    if (hasStoredOnlineMatch(container)) void nav.push(<OnlineLobbyScreen />);
   }, [container, nav]);
 
   const tapThen = (action: () => void) => () => {

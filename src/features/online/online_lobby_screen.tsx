@@ -33,7 +33,8 @@ import {
   type OnlineMatchInfo,
   type OnlineState,
 } from '../../core/online/online_models';
-import { defaultServerUrl, onlineProvider } from '../../core/online/online_provider';
+import { onlineProvider } from '../../core/online/online_controller';
+import { defaultServerUrl } from '../../core/online/online_settings';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { AdBannerPlacement, AdBannerSlot } from '../../core/widgets/ad_banner_slot';
 import { Icon } from '../../core/widgets/icon';
@@ -47,8 +48,8 @@ import { shareLink } from '../../platform/share';
 import { isNativeApp, pageHref } from '../../platform/start_link';
 import { useContainer, useWatch } from '../../platform/state_react';
 import { gameFor } from '../games';
-import { gamePage } from '../lazy_screens';
 import { InviteScanDialog, scanTexts } from './invite_scan_dialog';
+import { onlineGamePage } from './online_game_page';
 import './online_lobby_screen.css';
 
 type MdElement = HTMLElement & Record<string, unknown>;
@@ -73,8 +74,7 @@ interface _OnlineLobbyScreenState {
 }
 
 function _matchScreen(game: OnlineGameType): ReactNode {
-  const Page = gamePage(gameFor(game));
-  return <Page isOnline={true} />;
+  return onlineGamePage(gameFor(game));
 }
 
 /** Where this build's invite links point; null in an app build without a public URL. */
@@ -190,7 +190,7 @@ export function OnlineLobbyScreen() {
   const shareInvite = (link: string) => {
     playSe(SoundEffect.tap);
     const game = container.read(onlineProvider).selectedGame;
-    void shareLink({ title: '2P パーラー集', text: `「${game.label}」で対戦しよう！`, url: link }).then(
+    void shareLink({ title: '2P パーラー集', text: `「${gameFor(game).title}」で対戦しよう！`, url: link }).then(
       async (outcome) => {
         if (outcome !== 'unavailable') return;
         const copied = await copyText(link);
@@ -263,7 +263,7 @@ export function OnlineLobbyScreen() {
             onCopy={state.myId !== null ? () => copyId(state.myId!) : null}
           />
           {link !== null ? (
-            <_InviteCard link={link} gameLabel={state.selectedGame.label} onShare={() => shareInvite(link)} />
+            <_InviteCard link={link} gameLabel={gameFor(state.selectedGame).title} onShare={() => shareInvite(link)} />
           ) : null}
 
           <section className="lobby-section" aria-labelledby="lobby_game_heading">
@@ -499,7 +499,7 @@ function _GameChips({ selected, onSelect }: { selected: OnlineGameType; onSelect
       {OnlineGameType.values.map((game) => (
         <md-filter-chip
           key={game.name}
-          label={game.label}
+          label={gameFor(game).title}
           selected={game === selected}
           data-testid={`online_game_chip_${game.wireValue}`}
           onClick={(e) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, Player, otherPlayer } from '../../core/models/player';
 import { chooseMove, solveReversiEndgame } from './reversi_ai';
-import { reversiArena } from './reversi_ai_arena';
+import { reversiArena } from '../../../scripts/bench_ai/reversi_arena';
 import { type ReversiBoard, ReversiState } from './reversi_state';
 import { positionState, referenceMoves, seededRandom } from './reversi_test_support';
 

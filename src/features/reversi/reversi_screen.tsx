@@ -10,12 +10,16 @@ import { GameScaffold } from '../../core/widgets/game_scaffold';
 import { gridStep, useRovingFocus, type RovingItemProps } from '../../core/widgets/roving_focus';
 import { useContainer } from '../../platform/state_react';
 import { useGamePlay } from '../game_play';
-import { reversiGame } from '../games';
-import { reversiCellCount, reversiSize, type ReversiState } from './reversi_state';
+import type { GameDefinition, GameScreenPropsOf } from '../game_definition';
+import type { ReversiNotifier } from './reversi_provider';
+import { reversiCellCount, reversiSize, type ReversiMove, type ReversiState } from './reversi_state';
 import './reversi_screen.css';
 
-export function ReversiScreen({ isOnline = false }: { isOnline?: boolean }) {
-  const game = useGamePlay(reversiGame, isOnline);
+export function ReversiScreen({
+  isOnline = false,
+  game: definition,
+}: GameScreenPropsOf<GameDefinition<ReversiState, ReversiMove, ReversiNotifier>>) {
+  const game = useGamePlay(definition, isOnline);
   const { state } = game;
   const container = useContainer();
   return (

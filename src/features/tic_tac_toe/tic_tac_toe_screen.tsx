@@ -6,14 +6,18 @@ import { GameResult, Player } from '../../core/models/player';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
 import { Icon } from '../../core/widgets/icon';
 import { useGamePlay } from '../game_play';
-import { ticTacToeGame } from '../games';
-import type { TicTacToeState } from './tic_tac_toe_state';
+import type { GameDefinition, GameScreenPropsOf } from '../game_definition';
+import type { TicTacToeNotifier } from './tic_tac_toe_provider';
+import type { TicTacToeMove, TicTacToeState } from './tic_tac_toe_state';
 import './tic_tac_toe_screen.css';
 
 const seatLabel = { player1: 'P1 (○)', player2: 'P2 (×)' } as const;
 
-export function TicTacToeScreen({ isOnline = false }: { isOnline?: boolean }) {
-  const game = useGamePlay(ticTacToeGame, isOnline);
+export function TicTacToeScreen({
+  isOnline = false,
+  game: definition,
+}: GameScreenPropsOf<GameDefinition<TicTacToeState, TicTacToeMove, TicTacToeNotifier>>) {
+  const game = useGamePlay(definition, isOnline);
   const { state } = game;
   return (
     <GameScaffold

@@ -10,15 +10,16 @@ import { audioPlayerFactoryProvider } from '../../providers/audio_provider';
 import { sharedPreferencesProvider } from '../../providers/theme_provider';
 import type { OnlineState } from '../online_models';
 import { MemorySessionStore, type SessionStore } from '../../../platform/session_store';
+import { games } from '../../../features/games';
+import { onlineProvider, type OnlineNotifier } from '../online_controller';
+import { onlineGamesProvider } from '../online_game';
 import {
   defaultOnlineTimings,
-  onlineProvider,
   onlineSessionStoreProvider,
   onlineTimingsProvider,
   serverUrlKey,
-  type OnlineNotifier,
   type OnlineTimings,
-} from '../online_provider';
+} from '../online_settings';
 import { WebSocketOnlineTransport, onlineTransportFactoryProvider, type WebSocketConstructor } from '../online_service';
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
@@ -69,6 +70,7 @@ export function device(serverUrl: string | null, options: DeviceOptions = {}): D
   const container = new ProviderContainer({
     overrides: [
       sharedPreferencesProvider.overrideWithValue(prefs),
+      onlineGamesProvider.overrideWithValue(games),
       onlineTransportFactoryProvider.overrideWithValue(() => new WebSocketOnlineTransport(NodeWebSocket)),
       audioPlayerFactoryProvider.overrideWithValue((id) => recordingPlayer(id, sounds)),
       onlineTimingsProvider.overrideWithValue({ ...defaultOnlineTimings, ...options.timings }),

@@ -1,9 +1,14 @@
 // Dots and Boxes for the computer-opponent benchmark.
 
-import { gameArena, pickOne } from '../ai_arena';
-import { dotsAndBoxesGame } from '../games';
-import { chooseMove } from './dots_and_boxes_ai';
-import { type DotsAndBoxesMove, DotsAndBoxesState, EdgeOrientation, edgeIndex } from './dots_and_boxes_state';
+import { gameArena, pickOne } from './game_arena';
+import { dotsAndBoxesGame } from '../../src/features/games';
+import { chooseMove } from '../../src/features/dots_and_boxes/dots_and_boxes_ai';
+import {
+  type DotsAndBoxesMove,
+  DotsAndBoxesState,
+  EdgeOrientation,
+  edgeIndex,
+} from '../../src/features/dots_and_boxes/dots_and_boxes_state';
 
 function isDrawn(state: DotsAndBoxesState, move: DotsAndBoxesMove): boolean {
   const line = move.orientation === EdgeOrientation.horizontal ? state.horizontalEdges : state.verticalEdges;

@@ -1,9 +1,9 @@
 import { bench, describe } from 'vitest';
-import { GameResult, Player } from '../../core/models/player';
-import { ProviderContainer } from '../../platform/state';
-import { connectFourProvider } from './connect_four_provider';
-import { ConnectFourState } from './connect_four_state';
-import { seededRandom } from '../../platform/random';
+import { GameResult, Player } from '../../src/core/models/player';
+import { ProviderContainer } from '../../src/platform/state';
+import { connectFourProvider } from '../../src/features/connect_four/connect_four_provider';
+import { ConnectFourState } from '../../src/features/connect_four/connect_four_state';
+import { seededRandom } from '../../src/platform/random';
 
 const container = new ProviderContainer();
 const notifier = container.read(connectFourProvider.notifier);

@@ -1,11 +1,11 @@
 // Reversi for the computer-opponent benchmark: passes included, so the engine is measured against
 // the rules the app plays by.
 
-import { Player } from '../../core/models/player';
-import { gameArena, pickOne } from '../ai_arena';
-import { reversiGame } from '../games';
-import { chooseMove } from './reversi_ai';
-import { ReversiState } from './reversi_state';
+import { Player } from '../../src/core/models/player';
+import { gameArena, pickOne } from './game_arena';
+import { reversiGame } from '../../src/features/games';
+import { chooseMove } from '../../src/features/reversi/reversi_ai';
+import { ReversiState } from '../../src/features/reversi/reversi_state';
 
 export const reversiArena = gameArena(reversiGame, {
   // The app's rounds always open with black. For white the bench starts from the same

@@ -1,10 +1,10 @@
 // Tic-Tac-Toe for the computer-opponent benchmark.
 
-import type { Player } from '../../core/models/player';
-import { gameArena, winBlockOrAny } from '../ai_arena';
-import { ticTacToeGame } from '../games';
-import { chooseMove } from './tic_tac_toe_ai';
-import { TicTacToeState } from './tic_tac_toe_state';
+import type { Player } from '../../src/core/models/player';
+import { gameArena, winBlockOrAny } from './game_arena';
+import { ticTacToeGame } from '../../src/features/games';
+import { chooseMove } from '../../src/features/tic_tac_toe/tic_tac_toe_ai';
+import { TicTacToeState } from '../../src/features/tic_tac_toe/tic_tac_toe_state';
 
 function _empties(state: TicTacToeState): number[] {
   return [...state.board.keys()].filter((i) => state.board[i] === null);

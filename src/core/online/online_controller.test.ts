@@ -4,9 +4,9 @@ import { GameResult, Player } from '../models/player';
 import { onlineConnectFourProvider } from '../../features/connect_four/connect_four_provider';
 import { onlineDotsAndBoxesProvider } from '../../features/dots_and_boxes/dots_and_boxes_provider';
 import { onlineReversiProvider } from '../../features/reversi/reversi_provider';
-import { onlineTicTacToeProvider } from '../../features/tic_tac_toe/tic_tac_toe_provider';
+import { onlineTicTacToeProvider, ticTacToeProvider } from '../../features/tic_tac_toe/tic_tac_toe_provider';
 import { OnlineConnectionStatus, OnlineGameType } from './online_models';
-import { defaultServerUrl, onlineErrorTexts, serverUrlKey } from './online_provider';
+import { defaultServerUrl, onlineErrorTexts, serverUrlKey } from './online_settings';
 import {
   deadPort,
   deviceFleet,
@@ -76,11 +76,10 @@ describe('online controller against our relay', () => {
     }
     expect(a.state().match!.roomId).toBe(b.state().match!.roomId);
 
-    // What a screen does for a tap: apply locally, then send; the other device follows.
+    // What a screen does for a tap: hand the move to the online controller; the other device follows.
     const c4 = (d: Device) => d.container.read(onlineConnectFourProvider);
     const drop = async (mover: Device, other: Device, col: number) => {
       const moves = c4(other).history.length;
-      mover.container.read(onlineConnectFourProvider.notifier).dropCoin(col);
       mover.online.sendMove({ col });
       await waitFor(() => c4(other).history.length === moves + 1 || c4(other).result !== 'ongoing', 'remote drop');
     };
@@ -100,14 +99,12 @@ describe('online controller against our relay', () => {
 
     const starter = a.container.read(onlineConnectFourProvider.notifier).nextStartingPlayer;
     expect(starter).toBe(Player.player2);
-    a.container.read(onlineConnectFourProvider.notifier).resetRound(starter);
     a.online.sendResetRound({ startingPlayer: starter });
     await waitFor(() => c4(b).result === 'ongoing', 'remote new round');
     expect(c4(b)).toMatchObject({ currentPlayer: Player.player2, history: [] });
     expect(c4(b).score.player1Wins).toBe(1);
 
     await drop(b, a, 3);
-    a.container.read(onlineConnectFourProvider.notifier).resetAll();
     a.online.sendResetAll();
     await waitFor(() => c4(b).score.player1Wins === 0, 'remote match reset');
     expect(c4(b)).toMatchObject({ currentPlayer: Player.player1, history: [] });
@@ -282,6 +279,24 @@ describe('online controller, message by message', () => {
       '{"type":"reset_round","roomId":"r9"}',
       '{"type":"reset_all","roomId":"r9"}',
       '{"type":"leave_room","roomId":"r9"}',
+    ]);
+  });
+
+  it('is the one writer of the online game: an own event is applied here, then sent', async () => {
+    const [d, s] = await inMatch('tic_tac_toe');
+    const online = () => d.container.read(onlineTicTacToeProvider);
+    d.online.sendMove({ index: 4 });
+    expect(online().board[4]).toBe(Player.player1);
+    expect(d.container.read(ticTacToeProvider).board[4]).toBeNull();
+    d.online.sendMove({ index: 4 }); // the rules refuse it: nothing changes, but it still goes out
+    expect(online().board.filter((c) => c !== null)).toHaveLength(1);
+    await s.send({ type: 'peer_disconnected' });
+    // Once the peer left, a reset still clears this device's board; nothing goes out any more.
+    d.online.sendResetAll();
+    expect(online().board[4]).toBeNull();
+    expect(s.received.filter((m) => m.type === 'move' || m.type === 'reset_all')).toEqual([
+      { type: 'move', roomId: 'room-1', gameType: 'tic_tac_toe', payload: { index: 4 } },
+      { type: 'move', roomId: 'room-1', gameType: 'tic_tac_toe', payload: { index: 4 } },
     ]);
   });
 

@@ -1,9 +1,9 @@
 import { bench, describe } from 'vitest';
-import { GameResult } from '../../core/models/player';
-import { ProviderContainer } from '../../platform/state';
-import { dotsAndBoxesProvider } from './dots_and_boxes_provider';
-import { EdgeOrientation, EdgeRef } from './dots_and_boxes_state';
-import { seededRandom } from '../../platform/random';
+import { GameResult } from '../../src/core/models/player';
+import { ProviderContainer } from '../../src/platform/state';
+import { dotsAndBoxesProvider } from '../../src/features/dots_and_boxes/dots_and_boxes_provider';
+import { EdgeOrientation, EdgeRef } from '../../src/features/dots_and_boxes/dots_and_boxes_state';
+import { seededRandom } from '../../src/platform/random';
 
 const container = new ProviderContainer();
 const notifier = container.read(dotsAndBoxesProvider.notifier);

@@ -1,9 +1,9 @@
 import { bench, describe } from 'vitest';
-import { GameResult } from '../../core/models/player';
-import { ProviderContainer } from '../../platform/state';
-import { reversiProvider } from './reversi_provider';
-import { ReversiState } from './reversi_state';
-import { seededRandom } from '../../platform/random';
+import { GameResult } from '../../src/core/models/player';
+import { ProviderContainer } from '../../src/platform/state';
+import { reversiProvider } from '../../src/features/reversi/reversi_provider';
+import { ReversiState } from '../../src/features/reversi/reversi_state';
+import { seededRandom } from '../../src/platform/random';
 
 const container = new ProviderContainer();
 const notifier = container.read(reversiProvider.notifier);

@@ -1,10 +1,10 @@
 // Connect Four for the computer-opponent benchmark.
 
-import type { Player } from '../../core/models/player';
-import { gameArena, winBlockOrAny } from '../ai_arena';
-import { connectFourGame } from '../games';
-import { chooseMove } from './connect_four_ai';
-import { ConnectFourState, connectFourColumns } from './connect_four_state';
+import type { Player } from '../../src/core/models/player';
+import { gameArena, winBlockOrAny } from './game_arena';
+import { connectFourGame } from '../../src/features/games';
+import { chooseMove } from '../../src/features/connect_four/connect_four_ai';
+import { ConnectFourState, connectFourColumns } from '../../src/features/connect_four/connect_four_state';
 
 /** Thinking time of つよい in the benchmark; `BENCH_AI_BUDGET_MS` overrides the engine's default. */
 const _budgetMs = Number(globalThis.process?.env?.BENCH_AI_BUDGET_MS) || undefined;

@@ -1,9 +1,9 @@
 import { bench, describe } from 'vitest';
-import { GameResult } from '../../core/models/player';
-import { ProviderContainer } from '../../platform/state';
-import { ticTacToeProvider } from './tic_tac_toe_provider';
-import { TicTacToeState } from './tic_tac_toe_state';
-import { seededRandom } from '../../platform/random';
+import { GameResult } from '../../src/core/models/player';
+import { ProviderContainer } from '../../src/platform/state';
+import { ticTacToeProvider } from '../../src/features/tic_tac_toe/tic_tac_toe_provider';
+import { TicTacToeState } from '../../src/features/tic_tac_toe/tic_tac_toe_state';
+import { seededRandom } from '../../src/platform/random';
 
 const container = new ProviderContainer();
 const notifier = container.read(ticTacToeProvider.notifier);

@@ -1,14 +1,14 @@
 // One builder for the computer-opponent benchmark's arenas: a round is the game's own state, and
 // every move goes through the game's real controller, so a move the rules refuse is caught.
 
-import type { AiArena } from '../../scripts/bench_ai/arena';
-import type { AiLevel } from '../core/models/ai_level';
-import type { GameNotifier } from '../core/models/game_rules';
-import { GameResult, otherPlayer, outcomeOf, type Player } from '../core/models/player';
-import { ProviderContainer } from '../platform/state';
-import type { GameDefinition, GameEntry, GameStateBase } from './games';
+import type { AiArena } from './arena';
+import type { AiLevel } from '../../src/core/models/ai_level';
+import type { GameNotifier } from '../../src/core/models/game_rules';
+import { GameResult, otherPlayer, outcomeOf, type Player } from '../../src/core/models/player';
+import { ProviderContainer } from '../../src/platform/state';
+import type { GameDefinition, GameEntry, GameStateBase } from '../../src/features/games';
 
-/** What an arena needs beyond the game table: the engine, the legal moves and the greedy reference. */
+/** What an arena needs beyond the game's definition: the engine, the legal moves and the greedy reference. */
 export interface ArenaPlayers<S, M> {
   chooseMove(state: S, level: AiLevel, random: () => number): M | null;
   /** Every legal move, in a fixed order (the random reference picks from it). */

@@ -1,0 +1,200 @@
+// The online controller: owns the relay connection, publishes the online state, turns user actions
+// into relay messages and is the one writer of the online game's state. Its layers: the link and its
+// timers (`online_link.ts`), the match's events and the saved session (`online_event_sync.ts`), the
+// relay's messages (`online_dispatch.ts`).
+
+import { Player } from '../models/player';
+import { NotifierProvider } from '../../platform/state';
+import { sharedPreferencesProvider } from '../providers/theme_provider';
+import { foldIntoOnline } from './online_game';
+import { OnlineConnectionStatus, OnlineGameType, OnlineState } from './online_models';
+import {
+  connectPeerMessage,
+  leaveRoomMessage,
+  moveMessage,
+  resetAllMessage,
+  resetRoundMessage,
+  type JsonObject,
+} from './online_messages';
+import type { LocalEvent } from './match_sync';
+import { OnlineDispatch } from './online_dispatch';
+import { currentServerUrl, readSession } from './online_session';
+import {
+  connectivityWakeProvider,
+  defaultServerUrl,
+  onlineErrorTexts,
+  onlineSessionKey,
+  serverUrlKey,
+} from './online_settings';
+import { awayCloseCode } from './online_service';
+
+export class OnlineNotifier extends OnlineDispatch {
+  build(): OnlineState {
+    const serverUrl = currentServerUrl(this.ref.watch(sharedPreferencesProvider));
+    const session = readSession(this._sessionStore().get(onlineSessionKey));
+    if (session !== null && session.serverUrl === serverUrl) {
+      this.identity = { clientId: session.clientId, token: session.token };
+      this.storedMatch = session.match;
+    }
+    this.stopWake = this.ref.read(connectivityWakeProvider)(() => this._wake());
+    this.ref.onDispose(() => {
+      // Whatever an attempt still has in flight belongs to a controller that is gone.
+      this.disposed = true;
+      this.connectionGeneration++;
+      this._cancelReconnect();
+      this.stopWake?.();
+      void this._cleanupTransport(awayCloseCode);
+    });
+    return new OnlineState({
+      serverUrl,
+      status: OnlineConnectionStatus.disconnected,
+      selectedGame: OnlineGameType.values[0],
+    });
+  }
+
+  /** A match that a reload left behind is waiting to be taken up (the app opens the lobby for it). */
+  get hasStoredMatch(): boolean {
+    return this.storedMatch !== null && this.identity !== null;
+  }
+
+  async connect(): Promise<void> {
+    this.reconnectAttempt = 0;
+    await this._open(false);
+  }
+
+  requestMatch(typedId: string): void {
+    const targetId = typedId.trim().toUpperCase();
+    const { status } = this.state;
+    if (
+      (status !== OnlineConnectionStatus.connected && status !== OnlineConnectionStatus.inMatch) ||
+      this.transport === null
+    ) {
+      this.state = this.state.copyWith({ errorMessage: onlineErrorTexts.notConnected });
+      return;
+    }
+    if (targetId === '') {
+      this.state = this.state.copyWith({ errorMessage: onlineErrorTexts.emptyPeerId });
+      return;
+    }
+    if (targetId === this.state.myId) {
+      this.state = this.state.copyWith({ errorMessage: onlineErrorTexts.ownId });
+      return;
+    }
+    this.state = this.state.copyWith({ isConnectingMatch: true, clearErrorMessage: true });
+    this._send(this.transport, connectPeerMessage(targetId, this.state.selectedGame));
+  }
+
+  selectGame(game: OnlineGameType): void {
+    this.state = this.state.copyWith({ selectedGame: game, clearErrorMessage: true });
+  }
+
+  clearError(): void {
+    this.state = this.state.copyWith({ clearErrorMessage: true });
+  }
+
+  /**
+   * A move of this device, once the rules took it: applied here through the game's fold (on a
+   * sequencing relay provisionally, until the relay confirms it), then sent to the peer.
+   */
+  sendMove(payload: JsonObject): void {
+    this._ownEvent({ type: 'move', payload, startingPlayer: null });
+  }
+
+  /** A new round of this device, applied here and sent like a move. */
+  sendResetRound({ startingPlayer = null }: { startingPlayer?: Player | null } = {}): void {
+    this._ownEvent({ type: 'reset_round', payload: null, startingPlayer });
+  }
+
+  /** A full reset of this device, applied here and sent like a move. */
+  sendResetAll(): void {
+    this._ownEvent({ type: 'reset_all', payload: null, startingPlayer: null });
+  }
+
+  private _ownEvent(event: LocalEvent): void {
+    const { match } = this.state;
+    if (match === null) return;
+    const peerThere = !match.peerLeft;
+    if (peerThere && this.sync !== null) return this._localEvent(event);
+    // Once the peer left, a new round or a reset still changes this device's board; a move does not.
+    if (!peerThere && event.type === 'move') return;
+    foldIntoOnline(this.ref.container, match.gameType, { ...event, from: null });
+    if (!peerThere || this.transport === null) return;
+    const { roomId, gameType } = match;
+    this._send(
+      this.transport,
+      event.type === 'move'
+        ? moveMessage(roomId, gameType, event.payload ?? {})
+        : event.type === 'reset_round'
+          ? resetRoundMessage(roomId, event.startingPlayer)
+          : resetAllMessage(roomId),
+    );
+  }
+
+  leaveMatch(): void {
+    const { match, status } = this.state;
+    if (
+      match !== null &&
+      this.transport !== null &&
+      (status === OnlineConnectionStatus.connected || status === OnlineConnectionStatus.inMatch)
+    ) {
+      if (this.sequenced && !this.linkReady && !match.peerLeft) this.leftRoomId = match.roomId;
+      try {
+        this._send(this.transport, leaveRoomMessage(match.roomId));
+      } catch {
+        // The connection may already be gone; leaving locally is what matters.
+      }
+    } else if (match !== null && this.sequenced && !match.peerLeft) {
+      this.leftRoomId = match.roomId;
+    }
+    if (match !== null) this._resetGameState(match.gameType);
+    this._dropMatch();
+    if (this.linkClosedInMatch || this.state.reconnecting) {
+      // The link is gone, or still coming back: claiming "connected" would let the lobby offer
+      // requests into a dead socket. Leave as if the relay had closed without a match.
+      this.linkClosedInMatch = false;
+      this.state = this.state.copyWith({
+        status: OnlineConnectionStatus.disconnected,
+        clearMyId: true,
+        clearMatch: true,
+        isConnectingMatch: false,
+        errorMessage: onlineErrorTexts.closed,
+      });
+      return;
+    }
+    this.state = this.state.copyWith({
+      status: this.state.myId !== null ? OnlineConnectionStatus.connected : OnlineConnectionStatus.disconnected,
+      clearMatch: true,
+      isConnectingMatch: false,
+    });
+  }
+
+  async setServerUrl(url: string): Promise<void> {
+    const trimmed = url.trim();
+    if (trimmed === '') return;
+    const prefs = this.ref.read(sharedPreferencesProvider);
+    if (prefs !== null) await this._ignoringFailure(prefs.setString(serverUrlKey, trimmed));
+    if (trimmed !== this.state.serverUrl) this._forgetIdentity();
+    this.state = this.state.copyWith({ serverUrl: trimmed, clearErrorMessage: true });
+    await this.connect();
+  }
+
+  async resetServerUrlToDefault(): Promise<void> {
+    const prefs = this.ref.read(sharedPreferencesProvider);
+    if (prefs !== null) await this._ignoringFailure(prefs.remove(serverUrlKey));
+    if (defaultServerUrl !== this.state.serverUrl) this._forgetIdentity();
+    this.state = this.state.copyWith({ serverUrl: defaultServerUrl, clearErrorMessage: true });
+    await this.connect();
+  }
+
+  // ---- connection ----
+
+  protected async _ignoringFailure(write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } catch {
+      // A failed write only means the URL is not remembered; connecting still goes ahead.
+    }
+  }
+}
+
+export const onlineProvider = new NotifierProvider(() => new OnlineNotifier(), 'onlineProvider');

@@ -101,6 +101,97 @@ describe('text', () => {
   );
 });
 
+/** The lines `selector`'s text is drawn on, from where each character lands. */
+async function drawnLines(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const lines: { top: number; text: string }[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        for (let i = 0; i < node.data.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect || rect.width === 0) continue;
+          const last = lines.at(-1);
+          if (last && Math.abs(rect.top - last.top) < rect.height / 2) last.text += node.data[i];
+          else lines.push({ top: rect.top, text: node.data[i] });
+        }
+      }
+      return lines.map((l) => l.text.trim());
+    });
+}
+
+// What Japanese typesetting keeps off the start of a line: closing marks, ー, small kana.
+const NO_LINE_START = /^[、。，．・：；？！）」』】〕｝〉》ー々ゝゞヽヾぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ]/u;
+
+describe('line breaks at 320 px', () => {
+  it.each([
+    {
+      what: 'the menu header',
+      selector: '.menu-header-body',
+      whole: ['完全オフライン', 'ボードゲーム', '4作品'],
+    },
+    {
+      what: 'the Reversi card',
+      selector: '[data-testid="game_card_reversi"] .menu-card-description',
+      whole: ['定番', 'ボードゲーム。'],
+    },
+    {
+      what: 'the Tic-Tac-Toe card',
+      selector: '[data-testid="game_card_tic_tac_toe"] .menu-card-description',
+      whole: ['カウンター', '最高記録', 'リマッチ！'],
+    },
+    {
+      what: 'the lobby note',
+      open: (page: Page) => page.getByTestId('online_mode_card').click(),
+      selector: '.lobby-note:has-text("6桁の接続ID")',
+      whole: ['6桁', '接続ID'],
+    },
+    {
+      what: "the Dots and Boxes rules' title",
+      open: async (page: Page) => {
+        await openCard(page, 'game_card_dots_and_boxes');
+        await page.getByRole('button', { name: 'ルールを見る' }).click();
+        await page.getByRole('dialog').waitFor();
+      },
+      selector: 'md-dialog [slot="headline"]',
+      whole: ['陣取りドット', 'のルール'],
+    },
+    {
+      what: "the Reversi winner's banner",
+      open: async (page: Page) => {
+        await openCard(page, 'game_card_reversi');
+        for (const i of [19, 18, 17, 11, 4, 43, 51, 20, 29]) await page.getByTestId(`reversi_cell_${i}`).click();
+        await expect.poll(() => page.getByTestId('turn_banner').innerText()).toContain('黒 13 - 白 0');
+      },
+      selector: '[data-testid="turn_banner"] .gs-banner-text',
+      whole: ['P1 (黒)', '黒 13 - 白 0'],
+    },
+  ])('$what: words whole, no line opens with a closing mark', async ({ open, selector, whole }) => {
+    const { context, page } = await openAt(320, 640);
+    try {
+      await open?.(page);
+      await page.locator(selector).first().waitFor();
+      const lines = await drawnLines(page, selector);
+      expect(lines.join('').replace(/\s/g, '')).toBe(
+        (await page.locator(selector).first().textContent())?.replace(/\s/g, ''),
+      );
+      for (const word of whole)
+        expect(
+          lines.some((l) => l.includes(word)),
+          `${word} in ${lines.join('／')}`,
+        ).toBe(true);
+      expect(lines.filter((l) => NO_LINE_START.test(l))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('landscape phone, 800 × 360', () => {
   it.each(games)('%s: the board beside the controls, nothing to scroll', async (card) => {
     const { context, page } = await openAt(800, 360);

@@ -38,6 +38,7 @@ import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_p
 import { AdBannerPlacement, AdBannerSlot } from '../../core/widgets/ad_banner_slot';
 import { Icon } from '../../core/widgets/icon';
 import { useSnackBar } from '../../core/widgets/snack_bar';
+import { keepWords } from '../../core/widgets/text_runs';
 import { TooltipIconButton } from '../../core/widgets/tooltip';
 import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
 import type { CameraFailure } from '../../platform/camera_scan';
@@ -287,7 +288,7 @@ export function OnlineLobbyScreen() {
             <h2 id="lobby_connect_heading" className="lobby-heading">
               相手のIDを入力して接続
             </h2>
-            <p className="lobby-note">対戦相手の画面に表示されている6桁の接続IDを入力してください。</p>
+            <p className="lobby-note">{keepWords('対戦相手の画面に表示されている6桁の接続IDを入力してください。')}</p>
             <_PeerIdInput
               fieldRef={peerIdController}
               onEdited={() => {

@@ -69,64 +69,67 @@ describe('text', () => {
     }
   });
 
-  it.each(['game_card_reversi', 'game_card_dots_and_boxes'])(
-    'at 320 px shows the whole detail line of %s',
-    async (card) => {
-      const { context, page } = await openAt(320, 640);
-      try {
-        await openCard(page, card);
-        for (const seat of ['player1', 'player2']) {
-          const fit = await page.getByTestId(`score_card_${seat}`).evaluate((el) => {
-            const second = el.querySelector('.gs-card-second') as HTMLElement;
-            const badge = el.querySelector('.gs-card-badge') as HTMLElement;
-            const s = second.getBoundingClientRect();
-            const range = document.createRange();
-            range.selectNodeContents(second);
-            const text = range.getBoundingClientRect();
-            return {
-              // Drawn in full: neither cut with an ellipsis nor clipped by its box.
-              whole:
-                getComputedStyle(second).textOverflow !== 'ellipsis' &&
-                (getComputedStyle(second).overflowX === 'visible' || text.width <= s.width + 0.5),
-              clearOfBadge: text.right <= badge.getBoundingClientRect().left + 0.5,
-              insideCard: text.right <= el.getBoundingClientRect().right,
-            };
-          });
-          expect(fit, seat).toEqual({ whole: true, clearOfBadge: true, insideCard: true });
-        }
-      } finally {
-        await context.close();
-      }
+  // Each round played to a win, so the detail is as wide as it gets beside a 「1勝」 badge.
+  it.each([
+    {
+      card: 'game_card_reversi',
+      detail: '13 枚',
+      play: async (page: Page) => {
+        for (const i of [19, 18, 17, 11, 4, 43, 51, 20, 29]) await page.getByTestId(`reversi_cell_${i}`).click();
+      },
     },
-  );
-});
-
-/** The lines `selector`'s text is drawn on, from where each character lands. */
-async function drawnLines(page: Page, selector: string): Promise<string[]> {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((el) => {
-      const lines: { top: number; text: string }[] = [];
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-        for (let i = 0; i < node.data.length; i++) {
-          const range = document.createRange();
-          range.setStart(node, i);
-          range.setEnd(node, i + 1);
-          const rect = range.getClientRects()[0];
-          if (!rect || rect.width === 0) continue;
-          const last = lines.at(-1);
-          if (last && Math.abs(rect.top - last.top) < rect.height / 2) last.text += node.data[i];
-          else lines.push({ top: rect.top, text: node.data[i] });
+    {
+      card: 'game_card_dots_and_boxes',
+      detail: '16 マス',
+      play: async (page: Page) => {
+        // Every edge, row by row (a dot row's horizontals, then the verticals below it); in this
+        // order seat 2 hands seat 1 every box.
+        const edges: string[] = [];
+        for (let r = 0; r <= 4; r++) {
+          for (let k = 0; k < 4; k++) edges.push(`horizontal_${r}_${k}`);
+          if (r < 4) for (let k = 0; k <= 4; k++) edges.push(`vertical_${r}_${k}`);
         }
+        const order = [
+          0, 1, 2, 3, 4, 5, 9, 7, 6, 10, 11, 13, 8, 12, 15, 14, 18, 19, 17, 16, 20, 21, 22, 23, 27, 25, 24, 28, 29, 31,
+          26, 30, 33, 32, 36, 37, 35, 34, 38, 39,
+        ];
+        for (const i of order) await page.getByTestId(`dab_edge_${edges[i]}`).click();
+      },
+    },
+  ])('at 320 px shows the whole detail line of $card, clear of the wins badge', async ({ card, detail, play }) => {
+    const { context, page } = await openAt(320, 640);
+    try {
+      await openCard(page, card);
+      await play(page);
+      await page.getByTestId('victory_overlay').waitFor({ state: 'attached' });
+      await page.getByTestId('victory_overlay').click();
+      await page.getByTestId('victory_overlay').waitFor({ state: 'detached' });
+      expect(await page.getByTestId('score_card_player1').locator('.gs-card-second').innerText()).toBe(detail);
+      expect(await page.getByTestId('score_card_player1').locator('.gs-card-badge').innerText()).toBe('1勝');
+      for (const seat of ['player1', 'player2']) {
+        const fit = await page.getByTestId(`score_card_${seat}`).evaluate((el) => {
+          const second = el.querySelector('.gs-card-second') as HTMLElement;
+          const badge = el.querySelector('.gs-card-badge') as HTMLElement;
+          const s = second.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(second);
+          const text = range.getBoundingClientRect();
+          const b = badge.getBoundingClientRect();
+          const card = el.getBoundingClientRect();
+          return {
+            // Drawn in full, inside its own box: neither cut with an ellipsis nor spilling out.
+            whole: getComputedStyle(second).textOverflow !== 'ellipsis' && text.width <= s.width + 0.5,
+            clearOfBadge: text.right <= b.left + 0.5 || text.bottom <= b.top + 0.5,
+            insideCard: text.right <= card.right && b.right <= card.right - 4,
+          };
+        });
+        expect(fit, seat).toEqual({ whole: true, clearOfBadge: true, insideCard: true });
       }
-      return lines.map((l) => l.text.trim());
-    });
-}
-
-// What Japanese typesetting keeps off the start of a line: closing marks, ー, small kana.
-const NO_LINE_START = /^[、。，．・：；？！）」』】〕｝〉》ー々ゝゞヽヾぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ]/u;
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 describe('line breaks at 320 px', () => {
   it.each([

@@ -131,6 +131,33 @@ describe('text', () => {
   });
 });
 
+/** The lines `selector`'s text is drawn on, from where each character lands. */
+async function drawnLines(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const lines: { top: number; text: string }[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        for (let i = 0; i < node.data.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect || rect.width === 0) continue;
+          const last = lines.at(-1);
+          if (last && Math.abs(rect.top - last.top) < rect.height / 2) last.text += node.data[i];
+          else lines.push({ top: rect.top, text: node.data[i] });
+        }
+      }
+      return lines.map((l) => l.text.trim());
+    });
+}
+
+// What Japanese typesetting keeps off the start of a line: closing marks, ー, small kana.
+const NO_LINE_START = /^[、。，．・：；？！）」』】〕｝〉》ー々ゝゞヽヾぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ]/u;
+
 describe('line breaks at 320 px', () => {
   it.each([
     {
@@ -189,6 +216,86 @@ describe('line breaks at 320 px', () => {
           `${word} in ${lines.join('／')}`,
         ).toBe(true);
       expect(lines.filter((l) => NO_LINE_START.test(l))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('what fits at 320 px', () => {
+  // The relay's own IDs are random: the test's stand in for them in its welcome, on the way to the app.
+  it.each(['S37WH8', 'MWMWMW', 'WWWWWW'])(
+    'the lobby shows the ID %s on one line beside or above its button',
+    async (id) => {
+      const { context, page } = await openAt(320, 640);
+      try {
+        await page.routeWebSocket(/\/ws$/, (ws) => {
+          const relay = ws.connectToServer();
+          ws.onMessage((m) => relay.send(m));
+          relay.onMessage((m) => {
+            const frame = JSON.parse(String(m)) as { type?: string; clientId?: string };
+            ws.send(frame.type === 'welcome' ? JSON.stringify({ ...frame, clientId: id }) : m);
+          });
+        });
+        await page.getByTestId('online_mode_card').click();
+        const shown = page.locator('[data-testid="my_online_id_text"][data-has-id="true"]');
+        await shown.waitFor();
+        expect(await shown.innerText()).toBe(id);
+        const fit = await page.locator('.lobby-id-card').evaluate((card) => {
+          const text = card.querySelector('[data-testid="my_online_id_text"]') as HTMLElement;
+          const button = card.querySelector('[data-testid="copy_id_button"]') as HTMLElement;
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          const t = range.getBoundingClientRect();
+          const b = button.getBoundingClientRect();
+          const c = card.getBoundingClientRect();
+          const apart = t.right <= b.left || t.bottom <= b.top;
+          return { lines, apart, inside: t.right <= c.right - 8 && b.right <= c.right };
+        });
+        expect(fit).toEqual({ lines: 1, apart: true, inside: true });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each([
+    ['game_card_reversi', ['黒', '白']],
+    ['game_card_connect_four', ['赤', '黄']],
+    ['game_card_tic_tac_toe', ['○', '×']],
+    ['game_card_dots_and_boxes', ['赤', '青']],
+  ])("%s: the computer bar's seat picker shows the colour whole", async (card, pieces) => {
+    const { context, page } = await openAt(320, 640);
+    try {
+      await openCard(page, card);
+      await page.getByTestId('play_mode_cpu').click();
+      const seat = page.getByTestId('cpu_seat_select');
+      for (const [i, value] of ['player2', 'player1'].entries()) {
+        await seat.selectOption(value);
+        const shown = await seat.evaluate((el: HTMLSelectElement) => ({
+          text: el.selectedOptions[0]?.textContent,
+          whole: el.scrollWidth <= el.clientWidth,
+        }));
+        expect(shown).toEqual({ text: pieces[1 - i], whole: true });
+      }
+      const bar = await box(page, '[data-testid="play_mode_bar"]');
+      expect(bar.x + bar.width).toBeLessThanOrEqual(320 - 12);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the Reversi board spans the column between the margins', async () => {
+    const { context, page } = await openAt(320, 640);
+    try {
+      await openCard(page, 'game_card_reversi');
+      const board = await box(page, '.rv-board');
+      const score = await box(page, '.gs-score');
+      expect(board.width).toBeCloseTo(score.width, 0);
+      expect(board.x).toBeCloseTo(score.x, 0);
+      const cell = await box(page, '[data-testid="reversi_cell_0"]');
+      expect(cell.width).toBeGreaterThanOrEqual(34);
     } finally {
       await context.close();
     }

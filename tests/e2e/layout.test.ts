@@ -265,20 +265,28 @@ describe('what fits at 320 px', () => {
     ['game_card_connect_four', ['赤', '黄']],
     ['game_card_tic_tac_toe', ['○', '×']],
     ['game_card_dots_and_boxes', ['赤', '青']],
-  ])("%s: the computer bar's seat picker shows the colour whole", async (card, pieces) => {
+  ])("%s: the computer bar's pickers are whole, the seat's showing the colour", async (card, pieces) => {
     const { context, page } = await openAt(320, 640);
     try {
       await openCard(page, card);
       await page.getByTestId('play_mode_cpu').click();
+      // A select is cut when the bar squeezes it below the width its longest choice takes.
+      const uncut = (el: HTMLSelectElement) => {
+        const free = el.cloneNode(true) as HTMLSelectElement;
+        // Out of the flow beside it, so the bar lays out as before.
+        free.style.position = 'absolute';
+        free.style.visibility = 'hidden';
+        el.after(free);
+        const whole = el.getBoundingClientRect().width >= free.getBoundingClientRect().width - 0.5;
+        free.remove();
+        return { text: el.selectedOptions[0]?.textContent, whole };
+      };
       const seat = page.getByTestId('cpu_seat_select');
       for (const [i, value] of ['player2', 'player1'].entries()) {
         await seat.selectOption(value);
-        const shown = await seat.evaluate((el: HTMLSelectElement) => ({
-          text: el.selectedOptions[0]?.textContent,
-          whole: el.scrollWidth <= el.clientWidth,
-        }));
-        expect(shown).toEqual({ text: pieces[1 - i], whole: true });
+        expect(await seat.evaluate(uncut)).toEqual({ text: pieces[1 - i], whole: true });
       }
+      expect(await page.getByTestId('cpu_level_select').evaluate(uncut)).toEqual({ text: 'ふつう', whole: true });
       const bar = await box(page, '[data-testid="play_mode_bar"]');
       expect(bar.x + bar.width).toBeLessThanOrEqual(320 - 12);
     } finally {
@@ -296,6 +304,81 @@ describe('what fits at 320 px', () => {
       expect(board.x).toBeCloseTo(score.x, 0);
       const cell = await box(page, '[data-testid="reversi_cell_0"]');
       expect(cell.width).toBeGreaterThanOrEqual(34);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the 2人で / CPUと toggle', () => {
+  it.each([
+    { theme: 'light', dark: false },
+    { theme: 'dark', dark: true },
+  ])('marks the chosen segment as Material 3 does, $theme theme', async ({ dark }) => {
+    const { context, page } = await openAt(360, 800, dark);
+    try {
+      await openCard(page, 'game_card_tic_tac_toe');
+      for (const [chosen, other] of [
+        ['play_mode_pair', 'play_mode_cpu'],
+        ['play_mode_cpu', 'play_mode_pair'],
+      ]) {
+        await page.getByTestId(chosen).click();
+        await page.locator(`[data-testid="${chosen}"][aria-checked="true"]`).waitFor();
+        const look = await page.evaluate(
+          ([a, b]) => {
+            const css = (value: string) => {
+              const probe = document.createElement('div');
+              probe.style.color = value;
+              document.body.append(probe);
+              const resolved = getComputedStyle(probe).color;
+              probe.remove();
+              return resolved;
+            };
+            const role = (name: string) => css(`var(--md-sys-color-${name})`);
+            const of = (id: string) => {
+              const el = document.querySelector(`[data-testid="${id}"]`) as HTMLElement;
+              const check = el.querySelector('.pm-mode-check');
+              return {
+                background: getComputedStyle(el).backgroundColor,
+                color: getComputedStyle(el).color,
+                check: check !== null && check.getBoundingClientRect().width >= 16,
+              };
+            };
+            return {
+              chosen: of(a),
+              other: of(b),
+              roles: {
+                background: role('secondary-container'),
+                color: role('on-secondary-container'),
+                otherColor: role('on-surface'),
+              },
+            };
+          },
+          [chosen, other],
+        );
+        expect(look.chosen).toEqual({ background: look.roles.background, color: look.roles.color, check: true });
+        expect(look.other).toEqual({ background: 'rgba(0, 0, 0, 0)', color: look.roles.otherColor, check: false });
+        // The outline runs over the chosen segment as over the other: its top edge is drawn in the
+        // outline colour, not its fill's.
+        const segment = await box(page, `[data-testid="${chosen}"]`);
+        const png = await page.screenshot({
+          clip: { x: Math.round(segment.x + segment.width / 2), y: Math.round(segment.y), width: 1, height: 1 },
+        });
+        const edge = await page.evaluate(async (b64) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+          const canvas = new OffscreenCanvas(1, 1);
+          const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+          ctx.drawImage(bitmap, 0, 0);
+          const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+          const probe = document.createElement('div');
+          probe.style.color = 'var(--md-sys-color-outline)';
+          document.body.append(probe);
+          const outline = getComputedStyle(probe).color.match(/\d+/g)!.map(Number);
+          probe.remove();
+          return Math.max(Math.abs(r - outline[0]), Math.abs(g - outline[1]), Math.abs(b - outline[2]));
+        }, png.toString('base64'));
+        expect(edge).toBeLessThanOrEqual(24);
+      }
     } finally {
       await context.close();
     }

@@ -1,5 +1,6 @@
 // The computer's seat of a game screen on one device: the play-mode bar, whose turn the computer
 // has, its thinking in the worker, and its move after a short pause. The play hook is its only user.
+import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AiLevel } from '../../core/models/ai_level';
@@ -157,6 +158,7 @@ function PlayModeBar({
               if (choice.mode !== mode) onMode(mode);
             }}
           >
+            {choice.mode === mode ? <Icon svg={checkSvg} size={18} className="pm-mode-check" /> : null}
             {text}
           </button>
         ))}

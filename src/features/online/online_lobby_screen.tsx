@@ -47,6 +47,7 @@ import { useNavigator } from '../../platform/navigator';
 import { shareLink } from '../../platform/share';
 import { isNativeApp, pageHref } from '../../platform/start_link';
 import { useContainer, useWatch } from '../../platform/state_react';
+import { isClientId, typedClientId } from '../../protocol/client_id';
 import { gameFor } from '../games';
 import { gamePage } from '../lazy_screens';
 import { InviteScanDialog, scanTexts } from './invite_scan_dialog';
@@ -62,6 +63,10 @@ type MdTextField = MdElement & {
 
 /** Longest opponent ID the input takes (IDs are six characters; room for stray spaces). */
 export const peerIdMaxLength = 12;
+
+/** A typed ID no device can have: told here, not by the relay (where it counts as a failed request). */
+export const peerIdFormatError =
+  '接続IDが正しくありません。相手の画面に表示されている6文字の英数字を入力してください（0・O・1・I・L は使われていません）。';
 
 /** What the lobby keeps besides the online state. */
 interface _OnlineLobbyScreenState {
@@ -106,6 +111,7 @@ export function OnlineLobbyScreen() {
   const [dialogUrl, setDialogUrl] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
   const scanFailedRef = useRef(false);
+  const [typedIdError, setTypedIdError] = useState<string | null>(null);
 
   const online = () => container.read(onlineProvider.notifier);
   const invites = () => container.read(inviteProvider.notifier);
@@ -185,7 +191,15 @@ export function OnlineLobbyScreen() {
 
   const requestMatch = () => {
     invites().cancel();
-    online().requestMatch(peerIdController.current?.value ?? '');
+    const typed = typedClientId(peerIdController.current?.value ?? '');
+    // An empty field gets the controller's own message.
+    if (typed !== '' && !isClientId(typed)) {
+      online().clearError();
+      setTypedIdError(peerIdFormatError);
+      return;
+    }
+    setTypedIdError(null);
+    online().requestMatch(typed);
   };
 
   const shareInvite = (link: string) => {
@@ -222,7 +236,7 @@ export function OnlineLobbyScreen() {
   };
 
   const canRequest = _canRequestMatch(state);
-  const errorMessage = state.errorMessage ?? invite.errorMessage;
+  const errorMessage = typedIdError ?? state.errorMessage ?? invite.errorMessage;
   const link =
     inviteBase !== null && state.myId !== null ? inviteLink(inviteBase, state.myId, state.selectedGame) : null;
 
@@ -292,6 +306,7 @@ export function OnlineLobbyScreen() {
             <_PeerIdInput
               fieldRef={peerIdController}
               onEdited={() => {
+                setTypedIdError(null);
                 if (container.read(onlineProvider).errorMessage !== null) online().clearError();
                 invites().clearError();
               }}

@@ -215,6 +215,7 @@ export function OnlineLobbyScreen() {
   };
 
   const scanFailed = (failure: CameraFailure) => {
+    setTypedIdError(null);
     invites().showError(scanTexts.failures[failure]);
     scanFailedRef.current = true;
   };

@@ -131,13 +131,17 @@ describe('text', () => {
   });
 });
 
-/** The lines `selector`'s text is drawn on, from where each character lands. */
-async function drawnLines(page: Page, selector: string): Promise<string[]> {
+/** The lines `selector`'s text is drawn on, from where each character lands, and the characters drawn outside its box. */
+async function drawnLines(page: Page, selector: string): Promise<{ lines: string[]; outside: string }> {
   return page
     .locator(selector)
     .first()
     .evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const right = box.right - parseFloat(style.paddingRight);
       const lines: { top: number; text: string }[] = [];
+      let outside = '';
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
         for (let i = 0; i < node.data.length; i++) {
@@ -146,12 +150,13 @@ async function drawnLines(page: Page, selector: string): Promise<string[]> {
           range.setEnd(node, i + 1);
           const rect = range.getClientRects()[0];
           if (!rect || rect.width === 0) continue;
+          if (rect.right > right + 0.5 && node.data[i].trim() !== '') outside += node.data[i];
           const last = lines.at(-1);
           if (last && Math.abs(rect.top - last.top) < rect.height / 2) last.text += node.data[i];
           else lines.push({ top: rect.top, text: node.data[i] });
         }
       }
-      return lines.map((l) => l.text.trim());
+      return { lines: lines.map((l) => l.text.trim()), outside };
     });
 }
 
@@ -206,7 +211,8 @@ describe('line breaks at 320 px', () => {
     try {
       await open?.(page);
       await page.locator(selector).first().waitFor();
-      const lines = await drawnLines(page, selector);
+      const { lines, outside } = await drawnLines(page, selector);
+      expect(outside).toBe('');
       expect(lines.join('').replace(/\s/g, '')).toBe(
         (await page.locator(selector).first().textContent())?.replace(/\s/g, ''),
       );

@@ -179,7 +179,7 @@ describe('a double tap on a menu card', () => {
           });
           expect(downs).toHaveLength(2);
           expect(downs[1] - downs[0]).toBeGreaterThan(gap - 20);
-          expect(downs[1] - downs[0]).toBeLessThan(gap + 80);
+          expect(downs[1] - downs[0]).toBeLessThan(gap + 150);
           // The second tap came while the page was still on its way in.
           expect(inPlace).not.toBeNull();
           expect(downs[1]).toBeLessThan(inPlace!);

@@ -506,9 +506,12 @@ const _RulesDialog = function RulesDialog({
   }, []);
   return (
     <md-dialog ref={ref} open={open} aria-label={`${gameTitle} のルール`}>
-      {/* 「のルール」 stays whole: a line never starts with ルール alone. */}
+      {/* 「のルール」 stays whole: a line never starts with ルール alone. One child, as the slot lays
+          its children out in a row. */}
       <div slot="headline">
-        {gameTitle} <span className="text-keep">のルール</span>
+        <span>
+          {gameTitle} <span className="text-keep">のルール</span>
+        </span>
       </div>
       <div slot="content" className="gs-rules-body">
         {keepWords(body)}

@@ -35,7 +35,9 @@ interface Entry {
 }
 
 const HISTORY_KEY = 'parlorNav';
-const TRANSITION_MS = 300;
+// Material 3's shared-axis duration (long 1). It also outlasts the gap between the taps of a quick
+// double tap on a menu card, so the second tap ends before the new page takes input.
+const TRANSITION_MS = 450;
 const EMPHASIZED = 'cubic-bezier(0.2, 0, 0, 1)';
 
 interface HistoryMark {
@@ -263,26 +265,27 @@ function PageLayer({
     onLeftRef.current = onLeft;
   });
 
-  // Entering on push (the first page appears without a transition). A page takes no tap until it
-  // is in place (the second tap of a double tap on the page below would land on it mid-slide); the
-  // keyboard focus moves to it at once.
+  // Entering on push (the first page appears without a transition). A page takes no tap until its
+  // entrance has ended (the second tap of a double tap on the page below would land on it), however
+  // late a slow phone ends it; the keyboard focus moves to it at once. With reduced motion it fades
+  // in without moving, so a double tap is kept off it all the same.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || first) return;
-    if (!prefersReducedMotion()) {
-      el.dataset.entering = 'true';
-      const anim = el.animate(
-        [
-          { opacity: 0, transform: 'translateX(30px)' },
-          { opacity: 0, transform: 'translateX(24px)', offset: 0.3 },
-          { opacity: 1, transform: 'translateX(0)' },
-        ],
-        { duration: TRANSITION_MS, easing: EMPHASIZED },
-      );
-      const settle = () => delete el.dataset.entering;
-      anim.onfinish = settle;
-      anim.oncancel = settle;
-    }
+    el.dataset.entering = 'true';
+    const anim = el.animate(
+      prefersReducedMotion()
+        ? [{ opacity: 0 }, { opacity: 0, offset: 0.3 }, { opacity: 1 }]
+        : [
+            { opacity: 0, transform: 'translateX(30px)' },
+            { opacity: 0, transform: 'translateX(24px)', offset: 0.3 },
+            { opacity: 1, transform: 'translateX(0)' },
+          ],
+      { duration: TRANSITION_MS, easing: EMPHASIZED },
+    );
+    const settle = () => delete el.dataset.entering;
+    anim.onfinish = settle;
+    anim.oncancel = settle;
     el.focus({ preventScroll: true });
   }, [first]);
 

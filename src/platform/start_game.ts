@@ -1,5 +1,5 @@
 // A home-screen shortcut starts the app at `?play=<game>`: the game named there opens over the menu.
-import { isGameWireValue, type GameWireValue } from '../protocol/game_list';
+import { isGameWireValue, type GameWireValue } from '../protocol/game_list.ts';
 
 export const startGameParam = 'play';
 

@@ -2,7 +2,7 @@
 // and losing the relay in the middle of a match and getting it back.
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { type RunningServer, withServerAndBrowser } from './harness';
+import { newPhoneContext, trackPageErrors, type RunningServer, withServerAndBrowser } from './harness';
 import {
   audioLog,
   expectNoPageErrors,
@@ -25,6 +25,9 @@ let browser: Browser;
 
 withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
 
+const peerIdFormatError =
+  '接続IDが正しくありません。相手の画面に表示されている6文字の英数字を入力してください（0・O・1・I・L は使われていません）。';
+
 const relayUrl = () => `ws://127.0.0.1:${server.port}/ws`;
 
 describe('online lobby', () => {
@@ -42,8 +45,8 @@ describe('online lobby', () => {
     const cases = [
       { typed: '', submit: 'button', error: '対戦相手のIDを入力してください。' },
       { typed: `  ${id.toLowerCase()}`, submit: 'enter', error: '自分自身のIDには接続できません。' },
-      // 0 is not in the relay's alphabet, so no device can have this ID.
-      { typed: 'qqqqq0', submit: 'button', error: '指定したIDの相手が見つかりません。IDを確認してください。' },
+      // Shaped like an ID, but no device has it.
+      { typed: 'qqqqq2', submit: 'button', error: '指定したIDの相手が見つかりません。IDを確認してください。' },
     ] as const;
     for (const c of cases) {
       await typePeerId(page, c.typed);
@@ -65,6 +68,57 @@ describe('online lobby', () => {
     expect(await page.getByText(/\d+ \/ 12/).count()).toBe(0);
     expectNoPageErrors(a);
     await a.context.close();
+  });
+
+  it('tells at once, at 320 px, of a typed ID no device can have, and sends the relay nothing', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 320, height: 640 });
+    const errors = trackPageErrors(page);
+    const requests: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        if (String(payload).includes('"connect_peer"')) requests.push(String(payload));
+      }),
+    );
+    try {
+      await page.goto(server.url + '/');
+      await page.getByTestId('online_mode_card').click();
+      const device = { name: 'A', context, page, errors };
+      await waitForId(device);
+      await waitForLobbyReady(device);
+      const cases = [
+        { typed: 'a7k9m', submit: 'button' },
+        { typed: 'a7k9m2x', submit: 'enter' },
+        // Look-alikes the relay never hands out: zero, O, one, I, L.
+        { typed: 'a7k0m2', submit: 'button' },
+        { typed: 'o7k9m2', submit: 'button' },
+        { typed: 'a7k9mi', submit: 'enter' },
+        { typed: 'l7k9m2', submit: 'button' },
+        { typed: 'ａ７ｋ９ｍ２', submit: 'button' },
+        { typed: 'a7-k9m2', submit: 'button' },
+      ] as const;
+      for (const c of cases) {
+        await typePeerId(page, c.typed);
+        if (c.submit === 'enter') await peerInput(page).press('Enter');
+        else await page.getByTestId('connect_peer_button').click();
+        // Shown with no wait for any answer, and the button stays ready.
+        expect(await page.getByRole('alert').innerText()).toBe(peerIdFormatError);
+        await waitForButtonDisabled(page, 'connect_peer_button', false);
+        // Gone at the next keystroke.
+        await peerInput(page).press('x');
+        await waitForNoError(page);
+      }
+      expect(requests).toEqual([]);
+      // Spaces anywhere and lower case are set right; such an ID goes to the relay.
+      await typePeerId(page, ' qq qqq2 ');
+      await page.getByTestId('connect_peer_button').click();
+      await waitForError(page, '指定したIDの相手が見つかりません。IDを確認してください。');
+      expect(requests.map((r) => JSON.parse(r).targetId)).toEqual(['QQQQQ2']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('fits a 320 px wide phone and its chips and input work from the keyboard', async () => {

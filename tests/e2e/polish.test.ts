@@ -3,7 +3,13 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bannerText, openGame, tapAt } from './game_helpers';
-import { newPhoneContext, trackPageErrors, withServerAndBrowser, type RunningServer } from './harness';
+import {
+  newPhoneContext,
+  pageTransitionsDone,
+  trackPageErrors,
+  withServerAndBrowser,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -100,6 +106,99 @@ describe('a page that is still sliding in', () => {
       await context.close();
     }
   });
+});
+
+// Pieces on the board of either game: ○/× marks or coins.
+async function piecesOnBoard(page: Page): Promise<number> {
+  return page
+    .locator('[data-testid^="ttt_cell_"]:not([data-mark="empty"]), .c4-slot:not([data-owner="empty"])')
+    .count();
+}
+
+describe('a double tap on a menu card', () => {
+  // A slow phone: the renderer at a sixth of its speed, so the entrance ends later than its own
+  // length after the tap; the last gap lands past that length but before the end.
+  it.each([
+    { game: 'tic_tac_toe', motion: 'full', throttle: 1, gaps: [300, 350, 400] },
+    { game: 'connect_four', motion: 'full', throttle: 1, gaps: [300, 350, 400] },
+    { game: 'tic_tac_toe', motion: 'full', throttle: 6, gaps: [300, 400, 500] },
+    { game: 'connect_four', motion: 'full', throttle: 6, gaps: [300, 400, 500] },
+    { game: 'tic_tac_toe', motion: 'reduced', throttle: 1, gaps: [300, 400] },
+    { game: 'connect_four', motion: 'reduced', throttle: 1, gaps: [300, 400] },
+  ] as const)(
+    'opens $game with nothing played ($motion motion, CPU ÷$throttle)',
+    async ({ game, motion, throttle, gaps }) => {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      const errors = trackPageErrors(page);
+      const cdp = await context.newCDPSession(page);
+      try {
+        if (motion === 'reduced') await page.emulateMedia({ reducedMotion: 'reduce' });
+        await page.goto(server.url + '/');
+        // When each tap came down and when the page's entrance ended, on the page's own clock.
+        await page.evaluate(() => {
+          const w = window as unknown as { __downs: number[]; __inPlace: number | null };
+          w.__downs = [];
+          w.__inPlace = null;
+          addEventListener('pointerdown', (e) => w.__downs.push(e.timeStamp), true);
+          new MutationObserver(() => {
+            const pages = document.querySelectorAll<HTMLElement>('.nav-page');
+            const top = pages[pages.length - 1];
+            if (pages.length > 1 && top.dataset.entering === undefined && w.__inPlace === null) {
+              w.__inPlace = performance.now();
+            }
+          }).observe(document.querySelector('.nav-root')!, { subtree: true, attributes: true, childList: true });
+        });
+        const card = page.getByTestId(`game_card_${game}`);
+        for (const gap of gaps) {
+          await card.waitFor();
+          await pageTransitionsDone(page);
+          await page.evaluate(() => {
+            const w = window as unknown as { __downs: number[]; __inPlace: number | null };
+            w.__downs = [];
+            w.__inPlace = null;
+          });
+          const box = await card.boundingBox();
+          if (!box) throw new Error('no card box');
+          const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+          // Sent without waiting for the page's answers, so a busy page does not stretch the gap.
+          const tap = () => {
+            void cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+            void cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          };
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+          tap();
+          await new Promise((r) => setTimeout(r, gap));
+          tap();
+          await page.locator('.nav-page:not([data-entering]) .gs-root').waitFor();
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          await pageTransitionsDone(page);
+          const { downs, inPlace } = await page.evaluate(() => {
+            const w = window as unknown as { __downs: number[]; __inPlace: number | null };
+            return { downs: w.__downs, inPlace: w.__inPlace };
+          });
+          expect(downs).toHaveLength(2);
+          expect(downs[1] - downs[0]).toBeGreaterThan(gap - 20);
+          expect(downs[1] - downs[0]).toBeLessThan(gap + 150);
+          // The second tap came while the page was still on its way in.
+          expect(inPlace).not.toBeNull();
+          expect(downs[1]).toBeLessThan(inPlace!);
+          expect(await piecesOnBoard(page)).toBe(0);
+          // The same spot is on the board: once in place, a tap there plays.
+          await page.touchscreen.tap(point.x, point.y);
+          await expect.poll(() => piecesOnBoard(page)).toBe(1);
+          // The round lives on with the app: start a new one before the next opening.
+          await page.getByRole('button', { name: 'リセット', exact: true }).click();
+          await expect.poll(() => piecesOnBoard(page)).toBe(0);
+          await page.getByRole('button', { name: 'メニューに戻る' }).click();
+          await page.locator('.gs-root').waitFor({ state: 'detached' });
+        }
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('もう一度対戦 pressed twice in a row', () => {

@@ -45,7 +45,7 @@ import { useHoldUpdateOffer } from '../update/update_offer';
 import { Icon } from './icon';
 import { ThemeToggleButton } from './theme_toggle_button';
 import { TooltipIconButton } from './tooltip';
-import { keepNumbersWithUnits } from './text_runs';
+import { keepWords } from './text_runs';
 import { TopAppBar } from './top_app_bar';
 import { VictoryOverlay } from './victory_overlay';
 import './game_scaffold.css';
@@ -284,7 +284,7 @@ export function GameScaffold(props: GameScaffoldProps) {
 
       <_RulesDialog
         open={rulesOpen}
-        title={`${title} のルール`}
+        gameTitle={title}
         body={rulesText}
         onClose={(withSound) => {
           if (withSound) playTap();
@@ -390,7 +390,7 @@ function _TurnStatusBanner({
   return (
     <div className="gs-banner" data-testid="turn_banner" role="status" style={{ background, color: foreground }}>
       <Icon svg={icon} size={22} />
-      <span className="gs-banner-text">{keepNumbersWithUnits(text)}</span>
+      <span className="gs-banner-text">{keepWords(text)}</span>
       <span className="gs-banner-spacer" aria-hidden="true" />
     </div>
   );
@@ -482,12 +482,12 @@ const _MoreMenu = function MoreMenu({
 
 const _RulesDialog = function RulesDialog({
   open,
-  title,
+  gameTitle,
   body,
   onClose,
 }: {
   open: boolean;
-  title: string;
+  gameTitle: string;
   body: string;
   onClose: (withSound: boolean) => void;
 }) {
@@ -505,10 +505,16 @@ const _RulesDialog = function RulesDialog({
     return () => dialog.removeEventListener('closed', onClosed);
   }, []);
   return (
-    <md-dialog ref={ref} open={open} aria-label={title}>
-      <div slot="headline">{title}</div>
+    <md-dialog ref={ref} open={open} aria-label={`${gameTitle} のルール`}>
+      {/* 「のルール」 stays whole: a line never starts with ルール alone. One child, as the slot lays
+          its children out in a row. */}
+      <div slot="headline">
+        <span>
+          {gameTitle} <span className="text-keep">のルール</span>
+        </span>
+      </div>
       <div slot="content" className="gs-rules-body">
-        {body}
+        {keepWords(body)}
       </div>
       <div slot="actions">
         <md-filled-button onClick={() => onClose(true)}>閉じる</md-filled-button>

@@ -14,6 +14,7 @@ import {
   victoryDurationMs,
   type ConfettiParticle,
 } from './victory_overlay_model';
+import { keepWords } from './text_runs';
 import './victory_overlay.css';
 
 export interface VictoryOverlayProps {
@@ -152,7 +153,7 @@ export function VictoryOverlay({ winnerLabel, color, isDraw, message, onDismiss 
             <Icon svg={isDraw ? handshakeSvg : trophySvg} size={44} />
           </span>
           <div className="vo-headline">{headline}</div>
-          {message ? <div className="vo-message">{message}</div> : null}
+          {message ? <div className="vo-message">{keepWords(message)}</div> : null}
         </div>
       </div>
     </div>

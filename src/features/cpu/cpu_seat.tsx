@@ -1,8 +1,11 @@
 // The computer's seat of a game screen on one device: the play-mode bar, whose turn the computer
 // has, its thinking in the worker, and its move after a short pause. The play hook is its only user.
+import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
+import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AiLevel } from '../../core/models/ai_level';
 import { Player } from '../../core/models/player';
+import { Icon } from '../../core/widgets/icon';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { logDebug } from '../../platform/log';
 import { useContainer, useSelect } from '../../platform/state_react';
@@ -155,6 +158,7 @@ function PlayModeBar({
               if (choice.mode !== mode) onMode(mode);
             }}
           >
+            {choice.mode === mode ? <Icon svg={checkSvg} size={18} className="pm-mode-check" /> : null}
             {text}
           </button>
         ))}
@@ -177,19 +181,23 @@ function PlayModeBar({
               </option>
             ))}
           </select>
-          <select
-            className="pm-select"
-            data-testid="cpu_seat_select"
-            aria-label="あなたの石"
-            value={choice.personSeat}
-            onChange={(e) => onSeat(e.currentTarget.value === Player.player2 ? Player.player2 : Player.player1)}
-          >
-            {Player.values.map((seat, i) => (
-              <option key={seat} value={seat}>
-                {`あなた：${pieces[i]}`}
-              </option>
-            ))}
-          </select>
+          {/* The person's figure and the piece: the colour stays in sight on the narrowest phone. */}
+          <label className="pm-seat">
+            <Icon svg={personSvg} size={18} />
+            <select
+              className="pm-select"
+              data-testid="cpu_seat_select"
+              aria-label="あなたの石"
+              value={choice.personSeat}
+              onChange={(e) => onSeat(e.currentTarget.value === Player.player2 ? Player.player2 : Player.player1)}
+            >
+              {Player.values.map((seat, i) => (
+                <option key={seat} value={seat}>
+                  {pieces[i]}
+                </option>
+              ))}
+            </select>
+          </label>
         </>
       ) : null}
     </div>

@@ -10,6 +10,7 @@ import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_p
 import { themeSettingsProvider } from '../../core/providers/theme_provider';
 import { AdBannerPlacement, AdBannerSlot } from '../../core/widgets/ad_banner_slot';
 import { Icon } from '../../core/widgets/icon';
+import { keepWords } from '../../core/widgets/text_runs';
 import { ThemeToggleButton } from '../../core/widgets/theme_toggle_button';
 import { TooltipIconButton } from '../../core/widgets/tooltip';
 import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
@@ -97,7 +98,9 @@ function _HeaderCard() {
       <AppIcon />
       <div className="menu-header-texts">
         <h2 className="menu-header-title">1台の端末で2人対戦</h2>
-        <p className="menu-header-body">完全オフライン・登録不要ですぐに遊べる定番ボードゲーム4作品を収録</p>
+        <p className="menu-header-body">
+          {keepWords('完全オフライン・登録不要ですぐに遊べる定番ボードゲーム4作品を収録')}
+        </p>
       </div>
     </section>
   );
@@ -145,7 +148,7 @@ function _OnlineEntryCard({ onTap }: { onTap: () => void }) {
           <span className="menu-card-title">オンライン対戦</span>
           <span className="menu-online-badge">ID接続</span>
         </span>
-        <span className="menu-card-description">接続IDを共有して離れた友達とリアルタイム通信対戦</span>
+        <span className="menu-card-description">{keepWords('接続IDを共有して離れた友達とリアルタイム通信対戦')}</span>
       </span>
       <Icon svg={chevronRightSvg} className="menu-chevron" />
     </button>
@@ -174,7 +177,7 @@ const _GameCard = function GameCard({ game, onTap }: { game: GameEntry; onTap: (
           <span className="menu-card-title">{item.title}</span>
           <span className="menu-card-subtitle">{item.subtitle}</span>
         </span>
-        <span className="menu-card-description">{item.description}</span>
+        <span className="menu-card-description">{keepWords(item.description)}</span>
         {hasFinishedRounds(score) ? (
           <span className="menu-score-pill" data-testid={`${item.testId}_score`}>
             {scorePillText(score)}

@@ -39,6 +39,7 @@ import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_p
 import { AdBannerPlacement, AdBannerSlot } from '../../core/widgets/ad_banner_slot';
 import { Icon } from '../../core/widgets/icon';
 import { useSnackBar } from '../../core/widgets/snack_bar';
+import { keepWords } from '../../core/widgets/text_runs';
 import { TooltipIconButton } from '../../core/widgets/tooltip';
 import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
 import type { CameraFailure } from '../../platform/camera_scan';
@@ -47,6 +48,7 @@ import { useNavigator } from '../../platform/navigator';
 import { shareLink } from '../../platform/share';
 import { isNativeApp, pageHref } from '../../platform/start_link';
 import { useContainer, useWatch } from '../../platform/state_react';
+import { isClientId, typedClientId } from '../../protocol/client_id';
 import { gameFor } from '../games';
 import { InviteScanDialog, scanTexts } from './invite_scan_dialog';
 import { onlineGamePage } from './online_game_page';
@@ -62,6 +64,10 @@ type MdTextField = MdElement & {
 
 /** Longest opponent ID the input takes (IDs are six characters; room for stray spaces). */
 export const peerIdMaxLength = 12;
+
+/** A typed ID no device can have: told here, not by the relay (where it counts as a failed request). */
+export const peerIdFormatError =
+  '接続IDが正しくありません。相手の画面に表示されている6文字の英数字を入力してください（0・O・1・I・L は使われていません）。';
 
 /** What the lobby keeps besides the online state. */
 interface _OnlineLobbyScreenState {
@@ -105,6 +111,7 @@ export function OnlineLobbyScreen() {
   const [dialogUrl, setDialogUrl] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
   const scanFailedRef = useRef(false);
+  const [typedIdError, setTypedIdError] = useState<string | null>(null);
 
   const online = () => container.read(onlineProvider.notifier);
   const invites = () => container.read(inviteProvider.notifier);
@@ -184,7 +191,15 @@ export function OnlineLobbyScreen() {
 
   const requestMatch = () => {
     invites().cancel();
-    online().requestMatch(peerIdController.current?.value ?? '');
+    const typed = typedClientId(peerIdController.current?.value ?? '');
+    // An empty field gets the controller's own message.
+    if (typed !== '' && !isClientId(typed)) {
+      online().clearError();
+      setTypedIdError(peerIdFormatError);
+      return;
+    }
+    setTypedIdError(null);
+    online().requestMatch(typed);
   };
 
   const shareInvite = (link: string) => {
@@ -200,6 +215,7 @@ export function OnlineLobbyScreen() {
   };
 
   const scanFailed = (failure: CameraFailure) => {
+    setTypedIdError(null);
     invites().showError(scanTexts.failures[failure]);
     scanFailedRef.current = true;
   };
@@ -221,7 +237,7 @@ export function OnlineLobbyScreen() {
   };
 
   const canRequest = _canRequestMatch(state);
-  const errorMessage = state.errorMessage ?? invite.errorMessage;
+  const errorMessage = typedIdError ?? state.errorMessage ?? invite.errorMessage;
   const link =
     inviteBase !== null && state.myId !== null ? inviteLink(inviteBase, state.myId, state.selectedGame) : null;
 
@@ -287,10 +303,11 @@ export function OnlineLobbyScreen() {
             <h2 id="lobby_connect_heading" className="lobby-heading">
               相手のIDを入力して接続
             </h2>
-            <p className="lobby-note">対戦相手の画面に表示されている6桁の接続IDを入力してください。</p>
+            <p className="lobby-note">{keepWords('対戦相手の画面に表示されている6桁の接続IDを入力してください。')}</p>
             <_PeerIdInput
               fieldRef={peerIdController}
               onEdited={() => {
+                setTypedIdError(null);
                 if (container.read(onlineProvider).errorMessage !== null) online().clearError();
                 invites().clearError();
               }}

@@ -5,6 +5,7 @@ import { useCallback, useRef, type KeyboardEvent } from 'react';
 import { GameResult, Player } from '../../core/models/player';
 import { GameScaffold } from '../../core/widgets/game_scaffold';
 import { Icon } from '../../core/widgets/icon';
+import { keepWords } from '../../core/widgets/text_runs';
 import { useGamePlay } from '../game_play';
 import type { GameDefinition, GameScreenPropsOf } from '../game_definition';
 import type { TicTacToeNotifier } from './tic_tac_toe_provider';
@@ -133,7 +134,9 @@ function _StreakBanner({ state }: { state: TicTacToeState }) {
       <span className="ttt-streak-text">
         {holder !== null ? `${seatLabel[holder]} ${state.currentStreak}連勝中！` : '連勝なし'}
       </span>
-      <span className="ttt-streak-best">{`最高記録  ○:${state.player1BestStreak}  ×:${state.player2BestStreak}`}</span>
+      <span className="ttt-streak-best">
+        {keepWords(`最高記録  ○:${state.player1BestStreak}  ×:${state.player2BestStreak}`)}
+      </span>
     </div>
   );
 }

@@ -14,17 +14,6 @@ export class TokenBucket {
     this.refilledAt = now;
   }
 
-  /** What a connection handed to another process carries. */
-  snapshot(): { tokens: number; refilledAt: number } {
-    return { tokens: this.tokens, refilledAt: this.refilledAt };
-  }
-
-  restore(state: { readonly tokens: number; readonly refilledAt: number }): this {
-    this.tokens = Math.min(this.burst, state.tokens);
-    this.refilledAt = state.refilledAt;
-    return this;
-  }
-
   take(now: number): boolean {
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.perSecond);
     this.refilledAt = now;
@@ -45,16 +34,6 @@ export class WindowCounter {
     now: number,
   ) {
     this.start = now;
-  }
-
-  snapshot(): { count: number; start: number } {
-    return { count: this.count, start: this.start };
-  }
-
-  restore(state: { readonly count: number; readonly start: number }): this {
-    this.count = state.count;
-    this.start = state.start;
-    return this;
   }
 
   private roll(now: number): void {

@@ -40,7 +40,6 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
   private readonly rejected: Counter;
   private readonly resumes: Counter;
   private readonly resumeFailures: Counter;
-  private readonly handovers: Counter;
 
   constructor(options: PrometheusMetricsOptions = {}) {
     const registers = [this.registry];
@@ -73,11 +72,6 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
       help: 'Resumes answered with resume_failed.',
       registers,
     });
-    this.handovers = new Counter({
-      name: 'relay_handovers_total',
-      help: 'Live connections taken over from another worker of this machine (to sit with their room).',
-      registers,
-    });
     // Every reason shows from the start, so a rate over it needs no special case for "absent".
     for (const reason of closeReasons) this.closed.inc({ reason }, 0);
     if (options.processMetrics === true) collectDefaultMetrics({ register: this.registry });
@@ -99,13 +93,6 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
   connectionClosed(reason: CloseReason): void {
     this.connections.dec();
     this.closed.inc({ reason: closeReasons.includes(reason) ? reason : 'error' });
-  }
-
-  connectionMoved(into: boolean): void {
-    if (into) {
-      this.connections.inc();
-      this.handovers.inc();
-    } else this.connections.dec();
   }
 
   roomOpened(): void {

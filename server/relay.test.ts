@@ -383,16 +383,8 @@ describe('configuration from the environment', () => {
     ['PORT', '70000'],
     ['MAX_FRAME_BYTES', '0'],
     ['RATE_LIMIT_BURST', '1.5'],
-    ['RELAY_WORKERS', '0'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value }, [], '/d')).toThrow(name);
   });
 
-  it('runs workers on this machine only without a shared Redis', () => {
-    expect(configFromEnv({}, [], '/d').workers).toBe(1);
-    expect(configFromEnv({ RELAY_WORKERS: '4' }, [], '/d').workers).toBe(4);
-    expect(() => configFromEnv({ RELAY_WORKERS: '4', REDIS_URL: 'redis://127.0.0.1:6379' }, [], '/d')).toThrow(
-      /RELAY_WORKERS and REDIS_URL/,
-    );
-  });
 });

@@ -16,8 +16,6 @@ export type CloseReason =
 export interface RelayMetrics {
   connectionOpened(): void;
   connectionClosed(reason: CloseReason): void;
-  /** A live connection handed over between the workers of one machine: in here, or out of here. */
-  connectionMoved?(into: boolean): void;
   roomOpened(): void;
   roomClosed(): void;
   eventAccepted(): void;

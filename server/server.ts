@@ -4,7 +4,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { ClusterLink, ClusterRoomStore } from './cluster_link.js';
 import { isMetricsExposition, PrometheusRelayMetrics } from './metrics.js';
 import { Relay, refuseUpgrade } from './relay.js';
 import type { RelayMetrics, ServerLog } from './relay_hooks.js';
@@ -42,8 +41,6 @@ export interface ServerOptions {
   ready?: () => Promise<boolean>;
   /** Where rooms, logs and identities live; this process's memory by default. */
   store?: RoomStore;
-  /** One worker of several on this machine (RELAY_WORKERS), with the primary at the other end. */
-  cluster?: { link: ClusterLink; store: ClusterRoomStore };
 }
 
 export interface StartedServer {
@@ -179,7 +176,6 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     log,
     metrics,
     store: options.store,
-    cluster: options.cluster,
   });
   const headersTimeout = options.headersTimeoutMs ?? serverDefaults.headersTimeoutMs;
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;

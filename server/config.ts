@@ -82,6 +82,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[], d
     rateLimitPerSecond: positiveInteger(env, 'RATE_LIMIT_PER_SEC', serverDefaults.rateLimitPerSecond),
     rateLimitBurst: positiveInteger(env, 'RATE_LIMIT_BURST', serverDefaults.rateLimitBurst),
     heartbeatMs: positiveInteger(env, 'HEARTBEAT_MS', serverDefaults.heartbeatMs, true),
+    matchSilenceMs: positiveInteger(env, 'MATCH_SILENCE_MS', serverDefaults.matchSilenceMs, true),
+    storeTimeoutMs: positiveInteger(env, 'STORE_TIMEOUT_MS', serverDefaults.storeTimeoutMs),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel: logLevel(env),
     logJson: env.NODE_ENV?.trim() === 'production',

@@ -19,6 +19,7 @@ const closeReasons: readonly CloseReason[] = Object.freeze([
   'rate_limit',
   'frame_too_large',
   'slow_reader',
+  'silent',
   'heartbeat',
   'shutdown',
   'replaced',
@@ -40,6 +41,7 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
   private readonly rejected: Counter;
   private readonly resumes: Counter;
   private readonly resumeFailures: Counter;
+  private readonly unavailable: Counter;
 
   constructor(options: PrometheusMetricsOptions = {}) {
     const registers = [this.registry];
@@ -70,6 +72,11 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
     this.resumeFailures = new Counter({
       name: 'relay_resume_failures_total',
       help: 'Resumes answered with resume_failed.',
+      registers,
+    });
+    this.unavailable = new Counter({
+      name: 'relay_events_unavailable_total',
+      help: 'Moves and resets answered unavailable (the room store did not answer in time).',
       registers,
     });
     // Every reason shows from the start, so a rate over it needs no special case for "absent".
@@ -109,6 +116,10 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
 
   eventRejected(): void {
     this.rejected.inc();
+  }
+
+  eventUnavailable(): void {
+    this.unavailable.inc();
   }
 
   resumed(): void {

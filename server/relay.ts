@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { parseClientFrame, relayErrorTexts, relayMessages, type ClientFrame } from '../src/protocol/wire.js';
+import type { EventFrame } from './relay_rooms.js';
 import { KeyedCount, TokenBucket, WindowCounter } from './limits.js';
 import {
   errorText,
@@ -22,7 +23,7 @@ import {
   type RelayCore,
   type Work,
 } from './relay_io.js';
-import { Graces } from './relay_resume.js';
+import { Graces, replacedCloseCode } from './relay_resume.js';
 import { failedPairingsPerConnection, joined, left, pairingWindowMs, roomView, Rooms } from './relay_rooms.js';
 import { MemoryRoomStore, type Awaitable, type FleetNote, type RoomStore } from './room_store.js';
 import type { RelayMetrics, ServerLog } from './relay_hooks.js';
@@ -30,7 +31,11 @@ import type { RelayMetrics, ServerLog } from './relay_hooks.js';
 export { gameWireValues } from '../src/protocol/game_list.js';
 export { idAlphabet, idLength } from '../src/protocol/client_id.js';
 export { maxBufferedBytes, newConnectionId, newResumeToken, refuseUpgrade } from './relay_io.js';
-export { failedPairingsPerAddress, failedPairingsPerConnection, pairingWindowMs } from './relay_rooms.js';
+export { failedPairingsPerAddress, failedPairingsPerConnection, pairingWindowMs, storeRetryMs } from './relay_rooms.js';
+export { failedResumesPerAddress, replacedCloseCode } from './relay_resume.js';
+
+/** Frames waiting for one connection's turn (while the store is slow); past it, frames are refused. */
+export const maxBacklog = 64;
 
 /** Texts for the requester's lobby. */
 export const relayErrors = relayErrorTexts;
@@ -48,6 +53,10 @@ export interface RelayOptions {
   heartbeatMs: number;
   /** How long a dropped connection's ID, token and seat are held for a resume. */
   resumeGraceMs: number;
+  /** A match seat that has pinged and then sends nothing for this long is taken for dropped. 0 turns it off. */
+  matchSilenceMs: number;
+  /** How long an event waits for the store before it is answered `unavailable`. */
+  storeTimeoutMs: number;
   log: ServerLog;
   metrics: RelayMetrics;
   store?: RoomStore;
@@ -58,6 +67,7 @@ export class Relay implements RelayCore {
   readonly connections = new Map<string, Connection>();
   private readonly perAddress = new KeyedCount();
   private readonly heartbeat: NodeJS.Timeout | null;
+  private readonly silence: NodeJS.Timeout | null;
   readonly store: RoomStore;
   readonly log: ServerLog;
   readonly metrics: RelayMetrics;
@@ -69,6 +79,7 @@ export class Relay implements RelayCore {
   private pending = 0;
   private sockets = 0;
   stopping = false;
+  storeAway = 0;
 
   constructor(readonly options: RelayOptions) {
     this.store = options.store ?? new MemoryRoomStore();
@@ -80,6 +91,10 @@ export class Relay implements RelayCore {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes, perMessageDeflate: false });
     this.heartbeat = options.heartbeatMs > 0 ? setInterval(() => this.beat(), options.heartbeatMs) : null;
     this.heartbeat?.unref();
+    // Checked often enough that a silent seat goes within a quarter of the limit (at most a second) of it.
+    const silenceCheckMs = Math.min(1000, Math.max(10, Math.floor(options.matchSilenceMs / 4)));
+    this.silence = options.matchSilenceMs > 0 ? setInterval(() => this.checkSilence(), silenceCheckMs) : null;
+    this.silence?.unref();
     this.store.attach({
       note: (clientId, note) => this.noted(clientId, note),
       lost: (dropped, graceMs) => this.track(this.graces.lost(dropped, graceMs)),
@@ -154,6 +169,8 @@ export class Relay implements RelayCore {
       closeReason: null,
       replaced: false,
       framesSeen: 0,
+      lastFrameAt: now,
+      pinged: false,
       bucket: new TokenBucket(this.options.rateLimitPerSecond, this.options.rateLimitBurst, now),
       failedPairings: new WindowCounter(failedPairingsPerConnection, pairingWindowMs, now),
       busy: false,
@@ -275,28 +292,39 @@ export class Relay implements RelayCore {
       case 'room_ended':
         if (client.roomId !== note.roomId) return;
         left(client);
-        return this.out.send(client, relayMessages.peerDisconnected);
+        return this.out.send(client, relayMessages.peerDisconnectedFor(note.reason));
       case 'replaced':
         client.replaced = true;
         this.connections.delete(client.id);
-        return this.out.closeSocket(client, 'replaced', 4000, 'resumed elsewhere');
+        return this.out.closeSocket(client, 'replaced', replacedCloseCode, 'resumed elsewhere');
     }
   }
 
   private receive(client: Connection, data: RawData, isBinary: boolean): void {
     if (client.closing || client.socket.readyState !== client.socket.OPEN) return;
-    if (!client.bucket.take(Date.now())) {
+    const now = Date.now();
+    client.lastFrameAt = now;
+    if (!client.bucket.take(now)) {
       this.log.warn({ id: client.id, from: client.address }, 'relay rate limited');
       this.out.terminate(client, 'rate_limit');
       return;
     }
     if (isBinary) return;
-    const frame = parseClientFrame(rawText(data));
+    const text = rawText(data);
+    const frame = parseClientFrame(text);
     if (frame === null) return;
-    this.enqueue(client, () => this.handle(client, frame));
+    if (client.busy && client.backlog.length >= maxBacklog) return this.refuse(client, frame);
+    const size = Buffer.isBuffer(data) ? data.length : text.length;
+    this.enqueue(client, () => this.handle(client, frame, size));
   }
 
-  private handle(client: Connection, frame: ClientFrame): Awaitable<void> {
+  /** A frame past the backlog's cap: an event hears that it was not stored, the rest is dropped. */
+  private refuse(client: Connection, frame: ClientFrame): void {
+    this.log.warn({ from: client.address, reason: 'backlog' }, 'relay frame refused');
+    if (isEvent(frame)) this.rooms.unavailable(client, frame);
+  }
+
+  private handle(client: Connection, frame: ClientFrame, size: number): Awaitable<void> {
     if (client.closing || client.id === '') return;
     const first = client.framesSeen++ === 0;
     switch (frame.type) {
@@ -305,17 +333,20 @@ export class Relay implements RelayCore {
       case 'move':
       case 'reset_round':
       case 'reset_all':
-        return this.rooms.forward(client, frame);
+        return this.rooms.forward(client, frame, size);
       case 'leave_room':
         if (client.roomId !== null && frame.roomId === client.roomId)
           return this.rooms.endRoom(client.roomId, 'leave', client.id);
         return;
-      case 'ping':
+      case 'ping': {
+        client.pinged = true;
         this.out.send(client, relayMessages.pong);
-        if (frame.lastSeq !== null && client.roomId !== null && client.seat !== null) {
-          return this.store.confirm(client.roomId, client.seat, frame.lastSeq);
-        }
+        if (frame.lastSeq === null || client.roomId === null || client.seat === null) return;
+        // Confirming is never waited for: a slow store must not hold back the next pong.
+        const confirmed = this.store.confirm(client.roomId, client.seat, frame.lastSeq);
+        if (confirmed instanceof Promise) this.track(confirmed);
         return;
+      }
       case 'resume':
         return first ? this.graces.resume(client, frame.resumeToken, frame.lastSeq) : this.graces.resumeFailed(client);
       case 'sync':
@@ -337,6 +368,16 @@ export class Relay implements RelayCore {
     for (const client of this.connections.values()) this.out.terminate(client, 'error');
   }
 
+  /** Match seats that pinged (the app pings during a match) and then fell silent count as dropped. */
+  private checkSilence(): void {
+    const limit = Date.now() - this.options.matchSilenceMs;
+    for (const client of this.connections.values()) {
+      if (!client.pinged || client.roomId === null || client.lastFrameAt >= limit || client.closing) continue;
+      this.log.info({ id: client.id, reason: 'silent' }, 'relay link silent');
+      this.out.terminate(client, 'silent');
+    }
+  }
+
   private beat(): void {
     for (const client of this.connections.values()) {
       if (!client.alive) {
@@ -352,12 +393,14 @@ export class Relay implements RelayCore {
       }
     }
     this.rooms.failedByAddress.sweep(Date.now());
+    this.graces.failedByAddress.sweep(Date.now());
   }
 
   /** Closes every connection with 1001 and waits for them, forcing the stragglers after `graceMs`. */
   async shutdown(graceMs: number): Promise<void> {
     this.stopping = true;
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    if (this.silence !== null) clearInterval(this.silence);
     this.graces.stop();
     const sockets = [...this.wss.clients];
     await Promise.all(
@@ -382,4 +425,8 @@ export class Relay implements RelayCore {
     this.graces.stop();
     this.wss.close();
   }
+}
+
+function isEvent(frame: ClientFrame): frame is EventFrame {
+  return frame.type === 'move' || frame.type === 'reset_round' || frame.type === 'reset_all';
 }

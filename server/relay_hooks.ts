@@ -10,7 +10,16 @@ export interface ServerLog {
 }
 
 export type CloseReason =
-  'normal' | 'rate_limit' | 'frame_too_large' | 'slow_reader' | 'heartbeat' | 'shutdown' | 'replaced' | 'error';
+  | 'normal'
+  | 'rate_limit'
+  | 'frame_too_large'
+  | 'slow_reader'
+  | 'heartbeat'
+  /** A match seat that pinged and then went silent. */
+  | 'silent'
+  | 'shutdown'
+  | 'replaced'
+  | 'error';
 
 /** Counters of the relay; every method is cheap and never throws. */
 export interface RelayMetrics {
@@ -20,6 +29,8 @@ export interface RelayMetrics {
   roomClosed(): void;
   eventAccepted(): void;
   eventRejected(): void;
+  /** An event answered `unavailable`: the store did not answer in time. */
+  eventUnavailable?(): void;
   resumed(): void;
   resumeFailed(): void;
 }

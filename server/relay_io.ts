@@ -41,6 +41,9 @@ export interface Connection {
   /** The identity moved to another connection; its close holds nothing. */
   replaced: boolean;
   framesSeen: number;
+  /** When its last frame came (epoch ms), and whether it ever pinged: a pinging match seat that falls silent is dropped. */
+  lastFrameAt: number;
+  pinged: boolean;
   readonly bucket: TokenBucket;
   readonly failedPairings: WindowCounter;
   /**
@@ -208,9 +211,13 @@ export interface RelayCore {
   /** Keeps work that runs apart from any connection's turn, for shutdown to wait on. */
   track(work: Promise<void>): void;
   readonly stopping: boolean;
+  /** Store calls that outlived `storeTimeoutMs` and have not answered yet: while any does, events are not tried. */
+  storeAway: number;
 }
 
 export interface RelayCoreOptions {
   /** How long a dropped connection's ID, token and seat are held for a resume. */
   readonly resumeGraceMs: number;
+  /** How long an event waits for the store before it is answered `unavailable`. */
+  readonly storeTimeoutMs: number;
 }

@@ -2,10 +2,14 @@
 // a new connection that resumes with the token takes them over and replays what it missed; a grace
 // that runs out ends the identity and its room.
 
-import { relayMessages } from '../src/protocol/wire.js';
-import { andThen, type Connection, type RelayCore } from './relay_io.js';
-import { joined, left, roomView, type Rooms } from './relay_rooms.js';
-import type { DroppedIdentity } from './room_store.js';
+import { relayMessages, type PeerState } from '../src/protocol/wire.js';
+import { KeyedWindows } from './limits.js';
+import { andThen, newResumeToken, type Connection, type RelayCore } from './relay_io.js';
+import { joined, left, pairingWindowMs, roomView, type Rooms } from './relay_rooms.js';
+import type { DroppedIdentity, Identity, RoomRecord } from './room_store.js';
+
+/** Failed resumes allowed per minute from one address (one connection may try once: its first frame). */
+export const failedResumesPerAddress = 30;
 
 interface Grace {
   /** Epoch ms. */
@@ -20,6 +24,7 @@ export class Graces {
    */
   private readonly graces = new Map<string, Grace>();
   private timer: NodeJS.Timeout | null = null;
+  readonly failedByAddress = new KeyedWindows(failedResumesPerAddress, pairingWindowMs);
 
   constructor(
     private readonly core: RelayCore,
@@ -107,17 +112,28 @@ export class Graces {
     }
   }
 
-  resumeFailed(client: Connection): void {
-    this.core.metrics.resumeFailed();
-    this.core.log.info({ id: client.id }, 'relay resume failed');
-    this.core.out.send(client, relayMessages.resumeFailed);
+  /** `guess`: the token named nothing (or was tried too often), which counts against the address. */
+  resumeFailed(client: Connection, guess = true): void {
+    const { core } = this;
+    if (guess) {
+      const now = Date.now();
+      this.failedByAddress.get(client.address, now).add(now);
+    }
+    core.metrics.resumeFailed();
+    core.log.info({ from: client.address, reason: guess ? 'unknown' : 'behind' }, 'relay resume failed');
+    core.out.send(client, relayMessages.resumeFailed);
   }
 
   async resume(client: Connection, token: string, lastSeq: number): Promise<void> {
     const { core } = this;
+    const now = Date.now();
+    // Past the limit every resume fails without a look, so guessing tokens learns nothing.
+    if (this.failedByAddress.get(client.address, now).over(now)) return this.resumeFailed(client);
     const found = token === '' ? null : await core.store.identityByToken(token);
     if (found === null || found.clientId === client.id) return this.resumeFailed(client);
-    const identity = await core.store.reclaimIdentity(found.clientId, token);
+    if (await this.fellBehind(found, lastSeq)) return this.resumeFailed(client, false);
+    const newToken = newResumeToken();
+    const identity = await core.store.reclaimIdentity(found.clientId, token, newToken);
     if (identity === null) return this.resumeFailed(client);
 
     const wasHeld = identity.heldUntil !== null;
@@ -126,24 +142,50 @@ export class Graces {
     if (old !== undefined && old !== client) {
       old.replaced = true;
       core.connections.delete(old.id);
-      core.out.closeSocket(old, 'replaced', 4000, 'resumed elsewhere');
+      core.out.closeSocket(old, 'replaced', replacedCloseCode, 'resumed elsewhere');
     }
     // The new connection's own ID and token give way to the ones it resumed.
     core.connections.delete(client.id);
     await core.store.removeIdentity(client.id);
     client.id = identity.clientId;
-    client.token = identity.token;
+    client.token = newToken;
     core.connections.set(client.id, client);
     left(client);
 
     const room = identity.roomId === null ? null : await core.store.room(identity.roomId);
     if (room !== null) joined(client, room);
+    const peer = await this.peerState(identity, room);
     core.metrics.resumed();
     core.log.info({ id: client.id, room: room?.roomId ?? null }, 'relay resumed');
-    core.out.send(client, relayMessages.resumed(client.id, room === null ? null : roomView(room, client.id)));
+    const view = room === null ? null : roomView(room, client.id);
+    core.out.send(client, relayMessages.resumed(client.id, view, newToken, peer));
     if (room === null || client.seat === null) return;
     await core.store.confirm(room.roomId, client.seat, lastSeq);
     this.rooms.replay(client, room.roomId, await core.store.eventsAfter(room.roomId, lastSeq));
-    if (wasHeld && client.peerId !== null) await core.deliver(client.peerId, { kind: 'peer_resumed', roomId: room.roomId });
+    if (wasHeld && client.peerId !== null)
+      await core.deliver(client.peerId, { kind: 'peer_resumed', roomId: room.roomId });
+  }
+
+  /** The seat's room has dropped events it has not seen (the log's cap): it can no longer replay. */
+  private async fellBehind(identity: Identity, lastSeq: number): Promise<boolean> {
+    const { store } = this.core;
+    if (identity.roomId === null) return false;
+    const room = await store.room(identity.roomId);
+    if (room === null || lastSeq >= room.seq) return false;
+    const events = await store.eventsAfter(room.roomId, lastSeq);
+    return events[0]?.seq !== lastSeq + 1;
+  }
+
+  /** The other member as the store knows it now, for `resumed`. */
+  private async peerState(identity: Identity, room: RoomRecord | null): Promise<PeerState | null> {
+    if (room === null) return identity.ended === null ? null : { state: 'gone', reason: identity.ended };
+    const peerId = room.players[0] === identity.clientId ? room.players[1] : room.players[0];
+    const peer = await this.core.store.identity(peerId);
+    if (peer === null) return { state: 'gone', reason: 'timeout' };
+    if (peer.heldUntil === null) return { state: 'present' };
+    return { state: 'reconnecting', graceMs: Math.max(0, peer.heldUntil - Date.now()) };
   }
 }
+
+/** The close code of a connection whose seat was resumed on another connection. */
+export const replacedCloseCode = 4001;

@@ -6,12 +6,14 @@ import { relayErrorTexts, relayMessages, type ClientFrame, type RoomView, type S
 import type { GameWireValue } from '../src/protocol/game_list.js';
 import { KeyedWindows } from './limits.js';
 import type { Connection, RelayCore } from './relay_io.js';
-import type { AppendResult, Awaitable, RoomRecord, StoredEvent } from './room_store.js';
+import type { AppendResult, Awaitable, RoomEnd, RoomRecord, StoredEvent } from './room_store.js';
 
 /** Failed pairing requests (unknown ID) allowed per minute, per connection and per address. */
 export const failedPairingsPerConnection = 10;
 export const failedPairingsPerAddress = 30;
 export const pairingWindowMs = 60_000;
+/** What `unavailable` tells a client to wait before it resends. */
+export const storeRetryMs = 1_000;
 
 export type EventFrame = Extract<ClientFrame, { payload: unknown }>;
 
@@ -83,17 +85,73 @@ export class Rooms {
     this.core.out.send(client, relayMessages.error(text));
   }
 
-  forward(client: Connection, frame: EventFrame): Awaitable<void> {
+  /** `size`: the frame's bytes, which the event counts against the room's log cap. */
+  forward(client: Connection, frame: EventFrame, size: number): Awaitable<void> {
+    const { core } = this;
     const { roomId, seat } = client;
     if (roomId === null || seat === null || frame.roomId !== roomId) return;
-    const appended = this.core.store.appendEvent(roomId, frame.baseSeq, {
-      from: seat,
-      type: frame.type,
-      gameType: frame.gameType,
-      payload: frame.payload,
-    });
+    // The store is not answering: the client resends, and a resend is stored once.
+    if (core.storeAway > 0) return this.unavailable(client, frame);
+    let appended: Awaitable<AppendResult | null>;
+    try {
+      appended = core.store.appendEvent(roomId, frame.baseSeq, {
+        from: seat,
+        type: frame.type,
+        gameType: frame.gameType,
+        payload: frame.payload,
+        clientSeq: frame.clientSeq,
+        size,
+      });
+    } catch (e) {
+      return this.storeFault(client, frame, e);
+    }
     if (!(appended instanceof Promise)) return this.forwarded(client, frame, roomId, seat, appended);
-    return appended.then((result) => this.forwarded(client, frame, roomId, seat, result));
+    return this.bounded(client, frame, appended, (result) => this.forwarded(client, frame, roomId, seat, result));
+  }
+
+  /**
+   * Waits for the store's answer at most `storeTimeoutMs`: then the client hears `unavailable` and
+   * the connection goes on. An answer that comes later still forwards and acknowledges the event,
+   * since the store has it.
+   */
+  private bounded<T>(
+    client: Connection,
+    frame: EventFrame,
+    answer: Promise<T>,
+    next: (value: T) => void,
+  ): Promise<void> {
+    const { core } = this;
+    return new Promise<void>((resolve) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        core.storeAway++;
+        this.unavailable(client, frame);
+        resolve();
+      }, core.options.storeTimeoutMs);
+      answer
+        .then(next, (e: unknown) => {
+          if (!late) this.storeFault(client, frame, e);
+        })
+        .catch((e: unknown) =>
+          core.log.error({ error: e instanceof Error ? e.message : String(e) }, 'relay handler fault'),
+        )
+        .finally(() => {
+          clearTimeout(timer);
+          if (late) core.storeAway--;
+          resolve();
+        });
+    });
+  }
+
+  private storeFault(client: Connection, frame: EventFrame, e: unknown): void {
+    this.core.log.warn({ error: e instanceof Error ? e.message : String(e) }, 'relay store fault');
+    this.unavailable(client, frame);
+  }
+
+  unavailable(client: Connection, frame: EventFrame): void {
+    this.core.metrics.eventUnavailable?.();
+    this.core.out.send(client, relayMessages.unavailable(frame.clientSeq, storeRetryMs));
   }
 
   private forwarded(
@@ -111,6 +169,11 @@ export class Rooms {
     if (!result.accepted) {
       core.metrics.eventRejected();
       return core.out.send(client, relayMessages.rejected(frame.clientSeq, result.seq));
+    }
+    if (result.duplicate) {
+      // A resend of what the room has: the same answer, and nothing forwarded again.
+      if (frame.clientSeq !== null) core.out.send(client, relayMessages.ack(result.seq, frame.clientSeq));
+      return;
     }
     core.metrics.eventAccepted();
     // A peer on another process had the event published to it by the append itself.
@@ -146,22 +209,31 @@ export class Rooms {
 
   /** Ends a room (a leave, or a grace that ran out); the members still here hear of it. */
   async endRoom(roomId: string, reason: 'leave' | 'grace', actor: string | null): Promise<void> {
-    const room = await this.core.store.closeRoom(roomId);
+    const room = await this.core.store.closeRoom(roomId, endOf(reason));
     if (room !== null) await this.roomEnded(room, reason, actor);
   }
 
   /** `actor` ended the room by its own request and needs no telling. */
-  private async roomEnded(room: RoomRecord, reason: 'leave' | 'grace' | 'replaced', actor: string | null): Promise<void> {
+  private async roomEnded(
+    room: RoomRecord,
+    reason: 'leave' | 'grace' | 'replaced',
+    actor: string | null,
+  ): Promise<void> {
     const { core } = this;
     core.metrics.roomClosed();
     core.log.info({ room: room.roomId, reason }, 'relay room end');
     for (const member of room.players) {
       if (member !== actor) {
-        await core.deliver(member, { kind: 'room_ended', roomId: room.roomId });
+        await core.deliver(member, { kind: 'room_ended', roomId: room.roomId, reason: endOf(reason) });
         continue;
       }
       const connection = core.connections.get(member);
       if (connection !== undefined && connection.roomId === room.roomId) left(connection);
     }
   }
+}
+
+/** What the member left behind hears: a leave (or a new match of the other's) is "left", a grace that ran out "timeout". */
+function endOf(reason: 'leave' | 'grace' | 'replaced'): RoomEnd {
+  return reason === 'grace' ? 'timeout' : 'left';
 }

@@ -38,6 +38,8 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
   private readonly opened: Counter;
   private readonly closed: Counter<'reason'>;
   private readonly accepted: Counter;
+  /** Accepted events since the last scrape: a plain count on the hot path, added at collection. */
+  private acceptedSinceScrape = 0;
   private readonly rejected: Counter;
   private readonly resumes: Counter;
   private readonly resumeFailures: Counter;
@@ -62,6 +64,10 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
       name: 'relay_events_accepted_total',
       help: 'Moves and resets accepted into a room.',
       registers,
+      collect: () => {
+        this.accepted.inc(this.acceptedSinceScrape);
+        this.acceptedSinceScrape = 0;
+      },
     });
     this.rejected = new Counter({
       name: 'relay_events_rejected_total',
@@ -111,7 +117,7 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
   }
 
   eventAccepted(): void {
-    this.accepted.inc();
+    this.acceptedSinceScrape++;
   }
 
   eventRejected(): void {

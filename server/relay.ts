@@ -88,7 +88,14 @@ export class Relay implements RelayCore {
     this.out = new Outbox(this.log);
     this.rooms = new Rooms(this);
     this.graces = new Graces(this, this.rooms);
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes, perMessageDeflate: false });
+    // Text frames are decoded for their JSON and sent on re-encoded, so a byte that is not UTF-8
+    // becomes U+FFFD and harms no one; checking every frame first costs each move.
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes,
+      perMessageDeflate: false,
+      skipUTF8Validation: true,
+    });
     this.heartbeat = options.heartbeatMs > 0 ? setInterval(() => this.beat(), options.heartbeatMs) : null;
     this.heartbeat?.unref();
     // Checked often enough that a silent seat goes within a quarter of the limit (at most a second) of it.
@@ -239,18 +246,19 @@ export class Relay implements RelayCore {
         this.handlerFault(client, e);
         continue;
       }
-      if (result instanceof Promise) {
-        const next = () => this.drain(client, client.backlog.shift());
-        this.track(
-          result.then(next, (e: unknown) => {
-            this.handlerFault(client, e);
-            next();
-          }),
-        );
-        return;
-      }
+      if (result instanceof Promise) return this.waitThenDrain(client, result);
     }
     client.busy = false;
+  }
+
+  private waitThenDrain(client: Connection, result: Promise<void>): void {
+    const next = () => this.drain(client, client.backlog.shift());
+    this.track(
+      result.then(next, (e: unknown) => {
+        this.handlerFault(client, e);
+        next();
+      }),
+    );
   }
 
   private handlerFault(client: Connection, e: unknown): void {
@@ -313,9 +321,23 @@ export class Relay implements RelayCore {
     const text = rawText(data);
     const frame = parseClientFrame(text);
     if (frame === null) return;
-    if (client.busy && client.backlog.length >= maxBacklog) return this.refuse(client, frame);
     const size = Buffer.isBuffer(data) ? data.length : text.length;
-    this.enqueue(client, () => this.handle(client, frame, size));
+    if (client.busy) {
+      if (client.backlog.length >= maxBacklog) return this.refuse(client, frame);
+      client.backlog.push(() => this.handle(client, frame, size));
+      return;
+    }
+    // Nothing waiting: handled at once, without a closure for the queue.
+    client.busy = true;
+    let result: Awaitable<void>;
+    try {
+      result = this.handle(client, frame, size);
+    } catch (e) {
+      this.handlerFault(client, e);
+      result = undefined;
+    }
+    if (result instanceof Promise) this.waitThenDrain(client, result);
+    else this.drain(client, client.backlog.shift());
   }
 
   /** A frame past the backlog's cap: an event hears that it was not stored, the rest is dropped. */

@@ -4,6 +4,7 @@
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv, type ServerConfig } from './config.js';
+import { throttledLog } from './limits.js';
 import { createLogger } from './logger.js';
 import { PrometheusRelayMetrics } from './metrics.js';
 import { RedisRoomStore } from './redis_store.js';
@@ -66,7 +67,8 @@ async function main(): Promise<void> {
       url: config.redisUrl,
       resumeGraceMs: config.resumeGraceMs ?? serverDefaults.resumeGraceMs,
       livenessMs: config.redisLivenessMs,
-      log,
+      // A Redis that is away makes a line per retry: a few a second are enough.
+      log: throttledLog(log),
     });
     log.info({ node: store.nodeId }, 'relay joined the fleet');
   }

@@ -588,9 +588,9 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async room(roomId: string): Promise<RoomRecord | null> {
-    const f = await this.redis.hmget(this.prefix + 'room:' + roomId, 'game', 'p1', 'p2', 'seq');
-    if (f[0] === null) return null;
-    return toRoom({ roomId, gameType: f[0], players: [f[1] ?? '', f[2] ?? ''], seq: Number(f[3]) });
+    const f = await this.redis.hgetall(this.prefix + 'room:' + roomId);
+    if (f.game === undefined) return null;
+    return toRoom({ roomId, gameType: f.game, players: [f.p1 ?? '', f.p2 ?? ''], seq: Number(f.seq) });
   }
 
   async closeRoom(roomId: string, reason: RoomEnd): Promise<RoomRecord | null> {

@@ -177,6 +177,7 @@ export class Relay implements RelayCore {
       replaced: false,
       framesSeen: 0,
       lastFrameAt: now,
+      lastPingAt: 0,
       pinged: false,
       bucket: new TokenBucket(this.options.rateLimitPerSecond, this.options.rateLimitBurst, now),
       failedPairings: new WindowCounter(failedPairingsPerConnection, pairingWindowMs, now),
@@ -361,7 +362,10 @@ export class Relay implements RelayCore {
           return this.rooms.endRoom(client.roomId, 'leave', client.id);
         return;
       case 'ping': {
-        client.pinged = true;
+        if (!client.pinged && client.lastPingAt > 0) {
+          client.pinged = client.lastFrameAt - client.lastPingAt < this.options.matchSilenceMs;
+        }
+        client.lastPingAt = client.lastFrameAt;
         this.out.send(client, relayMessages.pong);
         if (frame.lastSeq === null || client.roomId === null || client.seat === null) return;
         // Confirming is never waited for: a slow store must not hold back the next pong.

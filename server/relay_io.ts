@@ -41,8 +41,14 @@ export interface Connection {
   /** The identity moved to another connection; its close holds nothing. */
   replaced: boolean;
   framesSeen: number;
-  /** When its last frame came (epoch ms), and whether it ever pinged: a pinging match seat that falls silent is dropped. */
+  /** When its last frame came (epoch ms). */
   lastFrameAt: number;
+  /** When its last ping came (epoch ms; 0 before the first). */
+  lastPingAt: number;
+  /**
+   * It pings often enough to be judged by its frames (two pings within the silence limit): a match
+   * seat that then falls silent is dropped. An app that pings rarely keeps the heartbeat alone.
+   */
   pinged: boolean;
   readonly bucket: TokenBucket;
   readonly failedPairings: WindowCounter;

@@ -12,21 +12,26 @@ async function resumeWith(port: number, token: string, lastSeq: number): Promise
 }
 
 describe('relay: the truth about links and peers', () => {
-  it('drops a match seat that pinged and then fell silent, and tells its peer at once', async () => {
+  it('drops a match seat that pings and then falls silent, and tells its peer at once', async () => {
     const server = await start({ matchSilenceMs: 200, heartbeatMs: 0 });
     const { a, b } = await paired(server);
-    a.send({ type: 'ping' });
-    expect(await a.next()).toEqual({ type: 'pong' });
+    for (let i = 0; i < 2; i++) {
+      a.send({ type: 'ping' });
+      expect(await a.next()).toEqual({ type: 'pong' });
+    }
     const silentFrom = Date.now();
     expect(await b.next(2_000)).toEqual({ type: 'peer_reconnecting', graceMs: 120_000 });
     expect(Date.now() - silentFrom).toBeLessThan(1_000);
     expect(await a.closed).toBe(1006);
   });
 
-  it('keeps a silent seat that never pinged, and a pinging seat that keeps talking', async () => {
+  it('keeps a silent seat that never pinged, one that pings rarely, and a pinging seat that keeps talking', async () => {
     const server = await start({ matchSilenceMs: 200, heartbeatMs: 0 });
     const quiet = await paired(server);
     const talker = await paired(server);
+    // One ping, as an app that pings every 25 s sends between its moves: the heartbeat judges it.
+    quiet.b.send({ type: 'ping' });
+    expect(await quiet.b.next()).toEqual({ type: 'pong' });
     const until = Date.now() + 700;
     while (Date.now() < until) {
       talker.a.send({ type: 'ping' });

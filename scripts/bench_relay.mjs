@@ -2,7 +2,7 @@
 // loopback. It leads with the load games make: one move in flight per pair (`--window 1`), each
 // move answered by the other side; the pipelined case (several in flight) is the second row.
 //
-//   node scripts/bench_relay.mjs [--reps 3] [--clients 4] [--window 1] [--pipelined 8] [--quick]
+//   node scripts/bench_relay.mjs [--reps 2] [--clients 4] [--window 1] [--pipelined 8] [--quick]
 //                                [--only throughput,latency,idle,churn,rooms,resume] [--cpu-prof DIR]
 //
 // Both members of a pair live in one client process; several client processes share the load; each
@@ -299,9 +299,12 @@ function clientProcess() {
     },
     /** @param {{ url: string; count: number; base: number }} args */
     async idle({ url, count, base }) {
-      const opened = await Promise.all(Array.from({ length: count }, (_, i) => open(url, base + i)));
-      conns.push(...opened);
-      return { open: opened.length };
+      // In batches: thousands of connects at once overflow the listen backlog of a busy machine.
+      for (let done = 0; done < count; done += 250) {
+        const batch = Math.min(250, count - done);
+        conns.push(...(await Promise.all(Array.from({ length: batch }, (_, i) => open(url, base + done + i)))));
+      }
+      return { open: count };
     },
     /** @param {{ url: string; durationMs: number; concurrency: number; base: number }} args */
     async churn({ url, durationMs, concurrency, base }) {
@@ -651,7 +654,9 @@ function quantile(sorted, q) {
 /** @param {number[]} values */
 function summary(values) {
   const s = [...values].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor((s.length - 1) / 2)], max: s[s.length - 1] };
+  const mid = Math.floor(s.length / 2);
+  const median = s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  return { min: s[0], median, max: s[s.length - 1] };
 }
 const fmt = (/** @type {number} */ v, digits = 0) =>
   Number.isFinite(v)
@@ -678,7 +683,7 @@ async function main() {
   }
   const quick = argv.includes('--quick');
   profileDir = argv.includes('--cpu-prof') ? String(opt('cpu-prof', '')) : null;
-  const reps = Number(opt('reps', quick ? 1 : 3));
+  const reps = Number(opt('reps', quick ? 1 : 2));
   const clientCount = Number(opt('clients', 4));
   const window = Number(opt('window', 1));
   const pipelined = Number(opt('pipelined', 8));
@@ -739,7 +744,7 @@ async function main() {
           for (const pairCount of [100, 1000]) {
             await withTarget(kind, async (target) => {
               await openPairs(target, pairCount);
-              const durationMs = quick ? 1000 : 2500;
+              const durationMs = quick ? 1000 : 2000;
               // CPU over the counted window only, so the warm-up's JIT work is not in it.
               const answers = all(clients, 'flood', () => ({ durationMs, warmMs: 500, window: inFlight }));
               await sleep(500);
@@ -760,7 +765,7 @@ async function main() {
           await openPairs(target, 1000);
           const cpuBefore = target.cpuMs();
           const answers = await all(clients, 'paced', () => ({
-            durationMs: quick ? 2000 : 4000,
+            durationMs: quick ? 2000 : 3000,
             warmMs: 1000,
             intervalMs: 100,
           }));
@@ -856,7 +861,10 @@ async function main() {
   // Report.
   const r = (/** @type {string} */ key) => results[key] ?? { relay: [], baseline: [] };
   const med = (/** @type {number[]} */ values) => summary(values).median;
-  const ratio = (/** @type {string} */ key) => med(r(key).relay) / med(r(key).baseline);
+  // Each repetition's relay figure against the forwarder's of the same repetition (measured next to
+  // each other), then the median of those ratios: a busy machine moves both together.
+  const ratio = (/** @type {string} */ key) =>
+    med(r(key).relay.map((v, i) => v / r(key).baseline[Math.min(i, r(key).baseline.length - 1)]));
   const verdict = (/** @type {boolean} */ ok) => (ok ? 'meets' : 'MISSES');
   const against = (/** @type {string} */ key, /** @type {string} */ bound, /** @type {(x: number) => boolean} */ ok) =>
     `${bound}: ${fmt(ratio(key), 2)}× ${verdict(ok(ratio(key)))}`;

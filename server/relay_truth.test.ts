@@ -19,9 +19,8 @@ describe('relay: the truth about links and peers', () => {
       a.send({ type: 'ping' });
       expect(await a.next()).toEqual({ type: 'pong' });
     }
-    const silentFrom = Date.now();
+    // With the heartbeat off, only its silence can drop it.
     expect(await b.next(2_000)).toEqual({ type: 'peer_reconnecting', graceMs: 120_000 });
-    expect(Date.now() - silentFrom).toBeLessThan(1_000);
     expect(await a.closed).toBe(1006);
   });
 

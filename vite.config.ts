@@ -4,9 +4,10 @@ import { pwaPlugin } from './scripts/pwa_config.ts';
 import { fontSubsetPlugin } from './scripts/font_subset_plugin.ts';
 import { firstFramePlugin } from './scripts/first_frame_plugin.ts';
 import { licensesPlugin } from './scripts/licenses_plugin.ts';
+import { audioPlugin } from './scripts/audio_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), fontSubsetPlugin(), firstFramePlugin(), licensesPlugin(), pwaPlugin()],
+  plugins: [react(), fontSubsetPlugin(), firstFramePlugin(), licensesPlugin(), audioPlugin(), pwaPlugin()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -17,7 +17,7 @@ it('leaves the worker, the fonts and the screenshots out of the native build and
     'assets/index-Ab12.js': true,
     'assets/workbox-window.prod.es5-Bd17.js': true,
     'assets/noto-sans-jp-57-400-normal.1a2b.woff2': false,
-    'assets/audio/se_tap.wav': true,
+    'assets/audio/se_tap.mp3': true,
     'assets/icon/app_icon.png': true,
     'assets/screenshots/menu_narrow.jpg': false,
   };

@@ -153,8 +153,8 @@ export function pwaPlugin() {
       shortcuts: manifestShortcuts(),
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,png,svg,webp,wav,woff2,txt}'],
-      // The music loops are long WAV files; they must still work offline.
+      globPatterns: ['**/*.{html,js,css,png,svg,webp,mp3,woff2,txt}'],
+      // The music loops must work offline whatever their size.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/ws/, /^\/healthz/],

@@ -5,6 +5,7 @@ import { fontSubsetPlugin } from './scripts/font_subset_plugin.ts';
 import { firstFramePlugin } from './scripts/first_frame_plugin.ts';
 import { licensesPlugin } from './scripts/licenses_plugin.ts';
 import { audioPlugin } from './scripts/audio_plugin.ts';
+import { codeSplitting } from './scripts/chunks.ts';
 
 export default defineConfig({
   plugins: [react(), fontSubsetPlugin(), firstFramePlugin(), licensesPlugin(), audioPlugin(), pwaPlugin()],
@@ -12,6 +13,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
+    rolldownOptions: { output: { codeSplitting: codeSplitting() } },
+    chunkImportMap: true,
   },
   server: { port: Number(process.env.PORT ?? 5173) },
 });

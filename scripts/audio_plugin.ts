@@ -20,7 +20,8 @@ import { generateSounds, soundSampleRate } from './generate_assets.mjs';
 const mp3Settings = {
   vbrQuality: 4,
   sampleRate: soundSampleRate,
-  outputSampleRate: soundSampleRate,
+  // LAME would pick a lower rate for this bit rate by itself.
+  outputSampleRate: 22050,
   channels: 1,
 } as const;
 
@@ -67,7 +68,9 @@ export async function encodedSounds(root: string): Promise<EncodedSound[]> {
   if (sounds.every((name) => existsSync(join(cacheDir, name)))) {
     return sounds.map((name) => ({ fileName: 'assets/' + name, bytes: readFileSync(join(cacheDir, name)) }));
   }
-  if (soundSampleRate !== encodedSourceRate) throw new Error('the player and the generator disagree on the rate');
+  if (soundSampleRate !== encodedSourceRate || soundSampleRate !== mp3Settings.outputSampleRate) {
+    throw new Error('the generator, the encoder and the player disagree on the sample rate');
+  }
   const out: EncodedSound[] = [];
   for (const sound of generateSounds()) {
     const input = sound.loop ? withLoopLead(sound.samples, loopLeadSamples) : Float32Array.from(sound.samples);

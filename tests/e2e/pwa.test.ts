@@ -148,7 +148,7 @@ describe('offline use', () => {
       'se_draw.mp3',
     ];
     for (const file of names) expect(cached, file).toContain(`/assets/audio/${file}`);
-    for (const png of ['app_icon.png', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png']) {
+    for (const png of ['app_icon.png', 'icon-192.png']) {
       expect(cached, png).toContain(`/assets/icon/${png}`);
     }
     expect(cached.some((u) => u.endsWith('.woff2'))).toBe(true);

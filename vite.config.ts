@@ -6,9 +6,18 @@ import { firstFramePlugin } from './scripts/first_frame_plugin.ts';
 import { licensesPlugin } from './scripts/licenses_plugin.ts';
 import { audioPlugin } from './scripts/audio_plugin.ts';
 import { codeSplitting } from './scripts/chunks.ts';
+import { devRelayPlugin } from './scripts/dev_relay_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), fontSubsetPlugin(), firstFramePlugin(), licensesPlugin(), audioPlugin(), pwaPlugin()],
+  plugins: [
+    react(),
+    fontSubsetPlugin(),
+    firstFramePlugin(),
+    licensesPlugin(),
+    audioPlugin(),
+    devRelayPlugin(),
+    pwaPlugin(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

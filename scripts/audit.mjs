@@ -286,6 +286,9 @@ async function main() {
 
   mkdirSync('.lighthouse', { recursive: true });
   writeFileSync('.lighthouse/report.json', JSON.stringify(lhr, null, 2));
+  speed.forEach(({ runs }, p) =>
+    runs.forEach((run, i) => writeFileSync(`.lighthouse/speed-${p + 1}-${i + 1}.json`, JSON.stringify(run))),
+  );
 
   let ok = true;
   console.log(`\nLighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${server.url}`);
@@ -339,7 +342,7 @@ async function main() {
       if (step.categories[id]) for (const line of describeFailures(step, id)) console.log('  ' + line);
     }
   }
-  console.log('  Full report: .lighthouse/report.json');
+  console.log('  Full report: .lighthouse/report.json; each speed run: .lighthouse/speed-<page>-<run>.json');
   ok &&= install.installable && install.serviceWorker && install.offlineStart;
   if (process.argv.includes('--json')) {
     const scores = Object.fromEntries(Object.keys(targets).map((id) => [id, lhr.categories[id].score]));

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { insertFirstFrame, shownText, takeModuleTags } from './first_frame_plugin';
+import { deferAppCode, insertFirstFrame, shownText, takeModuleTags } from './first_frame_plugin';
 
 const page = `<html><head><title>t</title>
 <link rel="stylesheet" crossorigin href="/assets/index-a1.css">
@@ -29,7 +29,7 @@ describe('first frame in the page', () => {
 
   test("with the start screen's font cuts: preloads them and keeps the picture hidden until they can draw it", () => {
     const fonts = ['assets/noto-sans-jp-first-400.a.woff2', 'assets/noto-sans-jp-first-700.b.woff2'];
-    const out = insertFirstFrame(page, frame, new Map(), fonts);
+    const out = deferAppCode(insertFirstFrame(page, frame, new Map(), fonts));
     for (const f of fonts) {
       const link = `<link rel="preload" href="/${f}" as="font" type="font/woff2" crossorigin>`;
       expect(out.indexOf(link)).toBeLessThan(out.indexOf('<body>'));
@@ -40,8 +40,9 @@ describe('first frame in the page', () => {
     // The app's code loads from that script, once the picture shows.
     expect(out).not.toContain('<script type="module"');
     expect(out).toContain('{"kind":"script","url":"/assets/index-c3.js"}');
-    expect(insertFirstFrame(page, frame, new Map())).not.toContain('font-wait');
-    expect(insertFirstFrame(page, frame, new Map())).toContain('<script type="module" src="/assets/index-c3.js">');
+    const plain = deferAppCode(insertFirstFrame(page, frame, new Map()));
+    expect(plain).not.toContain('font-wait');
+    expect(plain).toContain('<script type="module" src="/assets/index-c3.js">');
   });
 
   test("the page's module script and its preloads are taken out, preloads first", () => {

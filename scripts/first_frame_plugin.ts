@@ -50,10 +50,10 @@ const fontWaitMark = "if(document.fonts)document.documentElement.classList.add('
  * Right after the picture: shows it once the bundled font can draw its text (or after 3 s), then loads
  * the app's code, which would otherwise share the network with the font the picture waits for.
  */
-function fontWaitScript(code: ReadonlyArray<{ kind: 'script' | 'preload'; url: string }>): string {
+function fontWaitScript(): string {
   return (
     "(function(){var h=document.documentElement,r=document.getElementById('root');" +
-    `var code=${JSON.stringify(code)},started=false;` +
+    `var code=${appCodePlaceholder},started=false;` +
     'function load(){if(started)return;started=true;code.forEach(function(c){var e;' +
     "if(c.kind==='script'){e=document.createElement('script');e.type='module';e.src=c.url}" +
     "else{e=document.createElement('link');e.rel='modulepreload';e.href=c.url}" +
@@ -64,6 +64,9 @@ function fontWaitScript(code: ReadonlyArray<{ kind: 'script' | 'preload'; url: s
     'new Promise(function(ok){setTimeout(ok,3000)})]).then(done,done)})()'
   );
 }
+
+/** Stands in the wait script for the app's code, which only the final page names (see deferAppCode). */
+const appCodePlaceholder = '__PARLOR_APP_CODE__';
 
 /** The page's module script and its preloads, in page order, and the page without them. */
 export function takeModuleTags(html: string): {
@@ -98,12 +101,11 @@ export function insertFirstFrame(
   // Inert until the app has taken the picture over: a tap on it before then would do nothing.
   // Replacer functions: a replacement string would read `$&` and the like in the markup as patterns.
   const wait = fonts.length > 0;
-  const taken = wait ? takeModuleTags(html) : { html, code: [] };
-  let out = taken.html.replace(
+  let out = html.replace(
     root,
     () =>
       `<div id="root" inert aria-busy="true">${frame.markup}</div>` +
-      (wait ? `<script>${fontWaitScript(taken.code)}</script>` : ''),
+      (wait ? `<script>${fontWaitScript()}</script>` : ''),
   );
   out = out.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
     const source = css.get(file);
@@ -116,6 +118,16 @@ export function insertFirstFrame(
   );
 }
 
+/**
+ * The final page (its import map placed by Vite before the module script) with the module script and
+ * its preloads handed to the wait script; a page without one stays as it is.
+ */
+export function deferAppCode(html: string): string {
+  if (!html.includes(appCodePlaceholder)) return html;
+  const { html: rest, code } = takeModuleTags(html);
+  return rest.replace(appCodePlaceholder, () => JSON.stringify(code));
+}
+
 export function firstFramePlugin(): Plugin {
   let root = process.cwd();
   return {
@@ -126,6 +138,13 @@ export function firstFramePlugin(): Plugin {
     },
     closeBundle() {
       shared = null;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type === 'asset') page.source = deferAppCode(String(page.source));
+      },
     },
     transformIndexHtml: {
       order: 'post',

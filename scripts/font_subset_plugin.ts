@@ -110,6 +110,13 @@ export function sourcesOf(
   return bySource;
 }
 
+/**
+ * The layout features the cuts keep: those of plain horizontal text and the tabular figures the app
+ * asks for. The app sets no vertical text nor other alternates, whose glyphs were a quarter of a cut.
+ */
+export const keptFeatures = ['ccmp', 'locl', 'mark', 'mkmk', 'kern', 'liga', 'calt', 'rlig', 'tnum'];
+const cutOptions = { targetFormat: 'woff2', keepFeatures: keptFeatures } as const;
+
 /** The characters a font file maps. */
 async function mappedCodePoints(bytes: Uint8Array, text: string): Promise<Set<number>> {
   const { Blob, Face } = await import('harfbuzzjs');
@@ -157,10 +164,15 @@ export function fontSubsetPlugin(root: string = process.cwd()): Plugin {
           const codePoints = candidates.filter((cp) => mapped.has(cp));
           if (codePoints.length === 0) continue;
           const text = String.fromCodePoint(...codePoints);
-          const key = createHash('sha256').update(bytes).update(text).digest('hex').slice(0, 12);
+          const key = createHash('sha256')
+            .update(bytes)
+            .update(text)
+            .update(JSON.stringify(cutOptions))
+            .digest('hex')
+            .slice(0, 12);
           const from = source === full ? '' : '-' + /noto-sans-jp-(\w+)-\d+-normal/.exec(source)![1];
           const target = join(cacheDir, `noto-sans-jp-${part.part}-${weight}${from}.${key}.woff2`);
-          if (!existsSync(target)) writeFileSync(target, await subsetFont(bytes, text, { targetFormat: 'woff2' }));
+          if (!existsSync(target)) writeFileSync(target, await subsetFont(bytes, text, { ...cutOptions }));
           sizes.after += statSync(target).size;
           sizes.files += 1;
           faces.push({ part: part.part, codePoints, url: relative(cssDir, target).split(sep).join('/') });

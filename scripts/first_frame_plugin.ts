@@ -46,12 +46,49 @@ export async function firstFrameText(root: string): Promise<string> {
 
 /** Marks the page before its body is parsed; only a browser with the font loading API waits. */
 const fontWaitMark = "if(document.fonts)document.documentElement.classList.add('font-wait');";
-/** Right after the picture: shows it once the bundled font can draw its text (or after 3 s). */
-const fontWaitScript =
-  "(function(){var h=document.documentElement,r=document.getElementById('root');if(!h.classList.contains('font-wait'))return;" +
-  'var t=r.textContent,f=document.fonts,done=function(){h.classList.remove("font-wait")};' +
-  'Promise.race([Promise.all([f.load("400 1em \'Noto Sans JP\'",t),f.load("700 1em \'Noto Sans JP\'",t)]),' +
-  'new Promise(function(ok){setTimeout(ok,3000)})]).then(done,done)})()';
+/**
+ * Right after the picture: shows it once the bundled font can draw its text (or after 3 s), and loads
+ * the app's code once that is painted, so the font has the network to itself first. A page restored
+ * from the app's own history (a reload on a game page) loads the code at once: the app must be there
+ * for the next back press.
+ */
+function fontWaitScript(): string {
+  return (
+    "(function(){var h=document.documentElement,r=document.getElementById('root');" +
+    `var code=${appCodePlaceholder},started=false;` +
+    'function load(){if(started)return;started=true;code.forEach(function(c){var e;' +
+    "if(c.kind==='script'){e=document.createElement('script');e.type='module';e.src=c.url}" +
+    "else{e=document.createElement('link');e.rel='modulepreload';e.href=c.url}" +
+    "e.crossOrigin='';document.head.appendChild(e)})}" +
+    "if(!h.classList.contains('font-wait')||history.state!==null)load();" +
+    "if(!h.classList.contains('font-wait'))return;" +
+    'var t=r.textContent,f=document.fonts,done=function(){h.classList.remove("font-wait");' +
+    'requestAnimationFrame(function(){setTimeout(load,0)})};' +
+    'Promise.race([Promise.all([f.load("400 1em \'Noto Sans JP\'",t),f.load("700 1em \'Noto Sans JP\'",t)]),' +
+    'new Promise(function(ok){setTimeout(ok,3000)})]).then(done,done)})()'
+  );
+}
+
+/** Stands in the wait script for the app's code, which only the final page names (see deferAppCode). */
+const appCodePlaceholder = '__PARLOR_APP_CODE__';
+
+/** The page's module script and its preloads, in page order, and the page without them. */
+export function takeModuleTags(html: string): {
+  html: string;
+  code: Array<{ kind: 'script' | 'preload'; url: string }>;
+} {
+  const code: Array<{ kind: 'script' | 'preload'; url: string }> = [];
+  const out = html.replace(
+    /\s*(?:<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>|<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>)/g,
+    (_, script?: string, preload?: string) => {
+      code.push(script ? { kind: 'script', url: script } : { kind: 'preload', url: preload! });
+      return '';
+    },
+  );
+  // Preloads first, so the entry's imports are already on their way when it runs.
+  code.sort((a, b) => (a.kind === b.kind ? 0 : a.kind === 'preload' ? -1 : 1));
+  return { html: out, code };
+}
 
 /**
  * The page with the frame, the inlined entry style sheet, the theme script, and preload links for
@@ -72,7 +109,7 @@ export function insertFirstFrame(
     root,
     () =>
       `<div id="root" inert aria-busy="true">${frame.markup}</div>` +
-      (wait ? `<script>${fontWaitScript}</script>` : ''),
+      (wait ? `<script>${fontWaitScript()}</script>` : ''),
   );
   out = out.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
     const source = css.get(file);
@@ -85,6 +122,16 @@ export function insertFirstFrame(
   );
 }
 
+/**
+ * The final page (its import map placed by Vite before the module script) with the module script and
+ * its preloads handed to the wait script; a page without one stays as it is.
+ */
+export function deferAppCode(html: string): string {
+  if (!html.includes(appCodePlaceholder)) return html;
+  const { html: rest, code } = takeModuleTags(html);
+  return rest.replace(appCodePlaceholder, () => JSON.stringify(code));
+}
+
 export function firstFramePlugin(): Plugin {
   let root = process.cwd();
   return {
@@ -95,6 +142,13 @@ export function firstFramePlugin(): Plugin {
     },
     closeBundle() {
       shared = null;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type === 'asset') page.source = deferAppCode(String(page.source));
+      },
     },
     transformIndexHtml: {
       order: 'post',

@@ -1,7 +1,9 @@
 # syntax=docker/dockerfile:1
 # The app and the relay in one image: built with every tool, run with the server's packages only.
 
-ARG NODE_IMAGE=node:24-bookworm-slim
+# The Node of .nvmrc and of the tests. Pinned to a digest by `node scripts/pin_images.mjs` (it asks the
+# registry what the tag names today); a build passes another with --build-arg NODE_IMAGE=….
+ARG NODE_IMAGE=node:20.20.2-bookworm-slim
 
 FROM ${NODE_IMAGE} AS build
 WORKDIR /app

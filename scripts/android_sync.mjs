@@ -4,7 +4,7 @@
 import { execSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { propertiesText, publicUrlProperties, publicUrlPropertiesPath } from './android_public_url.mjs';
-import { pruneForNativeApp } from './native_web_dir.mjs';
+import { buildNativeWebDir } from './native_web_dir.mjs';
 
 const nativeWebDir = 'dist-android';
 
@@ -28,13 +28,8 @@ if (publicUrl === null) {
 } else {
   writeFileSync(publicUrlPropertiesPath, propertiesText(publicUrl));
 }
-rmSync(nativeWebDir, { recursive: true, force: true });
-execSync(`npx vite build --outDir ${nativeWebDir} --emptyOutDir`, {
-  stdio: 'inherit',
-  env: { ...process.env, NODE_ENV: 'production' },
-});
-const { removed, bytes } = pruneForNativeApp(nativeWebDir);
+const { removed, bytes } = buildNativeWebDir(nativeWebDir);
 console.log(
-  `Left out of the Android app: ${removed.length} files, ${(bytes / 1024).toFixed(1)} KiB (service worker, fonts, screenshots)`,
+  `Left out of the Android app: ${removed.length} files, ${(bytes / 1024).toFixed(1)} KiB (service worker, screenshots)`,
 );
 execSync('npx cap sync android', { stdio: 'inherit' });

@@ -1,8 +1,9 @@
-// Lighthouse audit of the built app served by our own server, in mobile emulation, plus an
-// installability check (Lighthouse 12 no longer has a PWA category, so Chromium is asked directly).
+// Lighthouse audit of the built app served by our own server, in mobile emulation: the menu and a game
+// page, three runs each (medians shown), the precache by kind, and an installability check
+// (Lighthouse 12 no longer has a PWA category, so Chromium is asked directly).
 // Usage: npm run audit [-- --json]   Exit code 1 when a target is missed.
 import { execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,10 +13,20 @@ import puppeteer from 'puppeteer-core';
 import { chromium } from 'playwright-core';
 import { runnerImport } from 'vite';
 import { findChromium } from './ensure_chromium.mjs';
+import { precacheOf } from './release_diff.mjs';
 import { startBuiltServer } from './serve_built_app.mjs';
 
 /** @type {Record<string, number>} */
 const targets = { performance: 95, accessibility: 95, 'best-practices': 100 };
+const runsPerPage = 3;
+/** The pages measured for speed: the start and a game opened from a shortcut link. */
+const speedPages = [
+  { name: 'menu', path: '' },
+  { name: 'game (オセロ)', path: '?play=reversi' },
+];
+/** Median-of-three targets (LCP in ms); the precache in bytes. */
+const speedTargets = { lcp: 1200, cls: 0 };
+const precacheTargetBytes = 1_300_000;
 // The same quiet-browser flags as the browser tests: no background traffic to skew the figures.
 const quietFlags = [
   '--disable-gpu',
@@ -200,6 +211,59 @@ function describeFailures(lhr, category) {
   return lines;
 }
 
+/** @param {number[]} xs */
+function median(xs) {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Each figure's median over the runs (each figure on its own).
+ * @param {import('lighthouse').Result[]} runs
+ */
+export function speedFigures(runs) {
+  const of = (/** @type {(r: import('lighthouse').Result) => number} */ f) => median(runs.map(f));
+  return {
+    performance: of((r) => r.categories.performance.score ?? 0),
+    lcp: of((r) => r.audits['largest-contentful-paint'].numericValue ?? Infinity),
+    tbt: of((r) => r.audits['total-blocking-time'].numericValue ?? Infinity),
+    cls: of((r) => r.audits['cumulative-layout-shift'].numericValue ?? Infinity),
+    bytes: of((r) => r.audits['total-byte-weight'].numericValue ?? Infinity),
+  };
+}
+
+const kindOf = (/** @type {string} */ url) =>
+  /\.js$/.test(url)
+    ? 'script'
+    : /\.css$/.test(url)
+      ? 'style'
+      : /\.woff2$/.test(url)
+        ? 'font'
+        : /\.(mp3|ogg|wav)$/.test(url)
+          ? 'sound'
+          : /\.(png|svg|webp|jpg)$/.test(url)
+            ? 'image'
+            : /\.html$/.test(url)
+              ? 'page'
+              : 'other';
+
+/**
+ * The service worker's precache of a build, in bytes by kind of file.
+ * @param {string} dist
+ */
+export function precacheByKind(dist) {
+  /** @type {Map<string, number>} */
+  const kinds = new Map();
+  let total = 0;
+  const entries = precacheOf(dist);
+  for (const { url } of entries) {
+    const bytes = statSync(`${dist}/${url}`).size;
+    kinds.set(kindOf(url), (kinds.get(kindOf(url)) ?? 0) + bytes);
+    total += bytes;
+  }
+  return { total, entries: entries.length, kinds: [...kinds].sort((a, b) => b[1] - a[1]) };
+}
+
 async function main() {
   execSync('node scripts/build_if_needed.mjs', { stdio: 'inherit' });
   const chromePath = findChromium();
@@ -211,8 +275,15 @@ async function main() {
   let lhr;
   let install;
   let snapshots;
+  /** @type {Array<{ name: string; runs: import('lighthouse').Result[] }>} */
+  const speed = [];
   try {
-    lhr = await runLighthouse(server.url, chromePath);
+    for (const page of speedPages) {
+      const runs = [];
+      for (let i = 0; i < runsPerPage; i++) runs.push(await runLighthouse(server.url + page.path, chromePath));
+      speed.push({ name: page.name, runs });
+    }
+    lhr = speed[0].runs[0];
     install = await checkInstallability(server.url, chromePath);
     snapshots = await runScreenSnapshots(server.url, chromePath);
   } finally {
@@ -221,6 +292,9 @@ async function main() {
 
   mkdirSync('.lighthouse', { recursive: true });
   writeFileSync('.lighthouse/report.json', JSON.stringify(lhr, null, 2));
+  speed.forEach(({ runs }, p) =>
+    runs.forEach((run, i) => writeFileSync(`.lighthouse/speed-${p + 1}-${i + 1}.json`, JSON.stringify(run))),
+  );
 
   let ok = true;
   console.log(`\nLighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${server.url}`);
@@ -233,13 +307,29 @@ async function main() {
     );
     if (!pass || id !== 'performance') for (const line of describeFailures(lhr, id)) console.log(line);
   }
-  const metrics = [
-    'first-contentful-paint',
-    'largest-contentful-paint',
-    'total-blocking-time',
-    'cumulative-layout-shift',
-  ];
-  console.log('  ' + metrics.map((m) => `${m}: ${lhr.audits[m]?.displayValue ?? '?'}`).join(', '));
+  console.log(`\n  Speed, median of ${runsPerPage} runs (mobile, simulated slow 4G, 4× CPU):`);
+  console.log('  page              perf    LCP (≤ 1.2 s)   TBT      CLS (0)    transferred');
+  for (const { name, runs } of speed) {
+    const m = speedFigures(runs);
+    const lcpOk = m.lcp <= speedTargets.lcp;
+    const clsOk = m.cls <= speedTargets.cls;
+    ok &&= lcpOk && clsOk;
+    console.log(
+      `  ${name.padEnd(16)} ${String(Math.round(m.performance * 100)).padStart(4)}   ` +
+        `${(m.lcp / 1000).toFixed(2).padStart(6)} s ${lcpOk ? 'ok    ' : 'MISSED'}  ` +
+        `${String(Math.round(m.tbt)).padStart(4)} ms  ${m.cls.toFixed(3)} ${clsOk ? 'ok    ' : 'MISSED'} ` +
+        `${(m.bytes / 1024).toFixed(1).padStart(7)} KiB`,
+    );
+  }
+  const precache = precacheByKind('dist');
+  const precacheOk = precache.total < precacheTargetBytes;
+  ok &&= precacheOk;
+  console.log(
+    `\n  Precache ${(precache.total / 1024).toFixed(1)} KiB in ${precache.entries} files ` +
+      `(target < ${precacheTargetBytes / 1e6} MB: ${precacheOk ? 'ok' : 'MISSED'})`,
+  );
+  for (const [kind, bytes] of precache.kinds)
+    console.log(`    ${kind.padEnd(8)} ${(bytes / 1024).toFixed(1).padStart(7)} KiB`);
   console.log(`  Installable      ${install.installable ? 'yes' : 'NO: ' + install.errors.join(', ')}`);
   if (install.manifestErrors.length) console.log(`    manifest errors: ${install.manifestErrors.join('; ')}`);
   console.log(`  Service worker   ${install.serviceWorker ? 'active' : 'NOT ACTIVE'}`);
@@ -258,16 +348,19 @@ async function main() {
       if (step.categories[id]) for (const line of describeFailures(step, id)) console.log('  ' + line);
     }
   }
-  console.log('  Full report: .lighthouse/report.json');
+  console.log('  Full report: .lighthouse/report.json; each speed run: .lighthouse/speed-<page>-<run>.json');
   ok &&= install.installable && install.serviceWorker && install.offlineStart;
   if (process.argv.includes('--json')) {
     const scores = Object.fromEntries(Object.keys(targets).map((id) => [id, lhr.categories[id].score]));
-    console.log(JSON.stringify({ scores, install }));
+    const pages = Object.fromEntries(speed.map(({ name, runs }) => [name, speedFigures(runs)]));
+    console.log(JSON.stringify({ scores, pages, precache, install }));
   }
   process.exit(ok ? 0 : 1);
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

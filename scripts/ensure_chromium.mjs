@@ -1,6 +1,8 @@
-// Browser tests drive a system Chromium. Find one, or install Debian's package when running as root.
+// Browser tests drive a system Chromium, and one test compares the app's font with a Japanese
+// system font. Each is checked on its own and installed from Debian's packages when running as root.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { ensureNeeds, onPath } from './ensure_packages.mjs';
 
 export function findChromium() {
   const candidates = [
@@ -10,31 +12,35 @@ export function findChromium() {
     '/usr/bin/google-chrome',
   ];
   for (const c of candidates) if (c && existsSync(c)) return c;
-  try {
-    const p = execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', {
-      shell: '/bin/sh',
-      encoding: 'utf8',
-    }).trim();
-    if (p) return p;
-  } catch {
-    // not on PATH
-  }
-  return null;
+  return onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
 }
 
+/** Whether fontconfig knows a font that covers Japanese. */
+export function hasJapaneseFont() {
+  if (!onPath('fc-list')) return false;
+  try {
+    return execSync('fc-list :lang=ja family', { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** @type {import('./ensure_packages.mjs').Need[]} */
+export const browserNeeds = [
+  {
+    name: 'Chromium',
+    found: () => findChromium() !== null,
+    packages: ['chromium'],
+    hint: 'Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+  },
+  {
+    name: 'a Japanese system font',
+    found: hasJapaneseFont,
+    packages: ['fontconfig', 'fonts-noto-cjk'],
+    hint: 'Install one (Debian: apt-get install fonts-noto-cjk).',
+  },
+];
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  if (findChromium()) process.exit(0);
-  if (process.getuid?.() !== 0) {
-    console.error('Chromium not found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
-    process.exit(1);
-  }
-  console.log('Installing Debian chromium for the browser tests…');
-  execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk', {
-    stdio: 'inherit',
-    shell: '/bin/bash',
-  });
-  if (!findChromium()) {
-    console.error('Chromium installation failed.');
-    process.exit(1);
-  }
+  process.exit(ensureNeeds(browserNeeds) ? 0 : 1);
 }

@@ -1,40 +1,64 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import { relayErrors } from '../server/relay';
-import { shownCodePoints, subsetFontFaces, unicodeRangeOf, type SubsetFace } from './font_subset_plugin';
+import {
+  fontFaceCss,
+  fontSlices,
+  fontsourceWeight,
+  shownCodePoints,
+  sourcesOf,
+  splitCodePoints,
+  unicodeRangeOf,
+} from './font_subset_plugin';
 
-const face = (file: string, range?: string) =>
-  `@font-face {\n  font-family: 'Noto Sans JP';\n  src: url(./files/${file}.woff2) format('woff2'), url(./files/${file}.woff) format('woff');\n${range ? `  unicode-range: ${range};\n` : ''}}\n`;
 const cps = (text: string) => new Set([...text].map((c) => c.codePointAt(0)!));
 
-describe('subsetFontFaces', () => {
-  const css = face('kana', 'U+3040-309f') + face('rare', 'U+9f00-9fff') + face('latin', 'U+0000-00ff,U+4e??');
-
-  it('keeps the faces holding a used character, each with its exact range and one woff2 source', async () => {
-    const placed: SubsetFace[] = [];
-    const out = await subsetFontFaces(css, cps('あいうAB中'), async (f) => {
-      placed.push(f);
-      return `cut/${f.source.slice(8)}`;
-    });
-    expect(placed.map((f) => [f.source, String.fromCodePoint(...f.codePoints)])).toEqual([
-      ['./files/kana.woff2', 'あいう'],
-      ['./files/latin.woff2', 'AB中'],
+describe('the cuts of the bundled font', () => {
+  test('the start screen gets its own characters, every other shown one goes to the rest', () => {
+    const parts = splitCodePoints(cps('メニューあいAB'), cps('メニュー'));
+    expect(parts.map((p) => [p.part, String.fromCodePoint(...p.codePoints)])).toEqual([
+      ['first', 'ニメュー'],
+      ['rest', 'ABあい'],
     ]);
-    expect(out).not.toContain('rare');
-    expect(out).not.toContain('.woff)');
-    expect(out).toContain("src: url(cut/kana.woff2) format('woff2');");
-    expect(out).toContain('unicode-range: U+3042,U+3044,U+3046;');
-    expect(out).toContain('unicode-range: U+41-42,U+4e2d;');
+    expect(splitCodePoints(cps('AB'), new Set()).map((p) => p.part)).toEqual(['rest']);
   });
 
-  it('gives a face without a range the range of every used character', async () => {
-    const out = await subsetFontFaces(face('all'), cps('CAB'), async () => 'x.woff2');
-    expect(out).toMatch(/src: url\(x\.woff2\) format\('woff2'\);\s*unicode-range: U\+41-43;\s*}/);
+  test('a character comes from the complete face when it has it, else from the slice holding it', () => {
+    const slices = fontSlices(
+      "@font-face { src: url(./files/a-0.woff2) format('woff2'); unicode-range: U+25a0-25ff; }\n" +
+        "@font-face { src: url(./files/a-latin.woff2) format('woff2'); unicode-range: U+0000-00ff; }",
+    );
+    const bySource = sourcesOf([0x41, 0x3042, 0x25cb, 0x2603], cps('Aあ'), 'full.woff2', slices);
+    expect([...bySource]).toEqual([
+      ['full.woff2', [0x41, 0x3042]],
+      ['./files/a-0.woff2', [0x25cb]],
+    ]);
   });
 
-  it.each([
+  test('each cut is one face with one woff2 source and its exact range', () => {
+    const css = fontFaceCss(700, [
+      { part: 'first', codePoints: [0x30, 0x31, 0x3042], url: 'x.woff2' },
+      { part: 'rest', codePoints: [0x41], url: 'y.woff2' },
+    ]);
+    expect(css.match(/@font-face/g)).toHaveLength(2);
+    expect(css).toContain("font-family: 'Noto Sans JP';");
+    expect(css).toContain('font-weight: 700;');
+    expect(css).toContain("src: url(x.woff2) format('woff2');\n  unicode-range: U+30-31,U+3042;");
+    expect(css).toContain("src: url(y.woff2) format('woff2');\n  unicode-range: U+41;");
+  });
+
+  test.each([
+    ['/n/@fontsource/noto-sans-jp/400.css', 400],
+    ['/n/@fontsource/noto-sans-jp/700.css?used', 700],
+    ['/n/@fontsource/noto-sans-jp/japanese-400.css', null],
+    ['/src/styles.css', null],
+  ])('%s is the package CSS of weight %s', (id, weight) => {
+    expect(fontsourceWeight(id)).toBe(weight);
+  });
+
+  test.each([
     [[0x30], 'U+30'],
     [[0x30, 0x31, 0x32, 0x40, 0x42, 0x43], 'U+30-32,U+40,U+42-43'],
     [[], ''],

@@ -1,12 +1,14 @@
-// The Japanese font's CSS declares ~120 unicode-range slices per weight, each a cut of the full font.
-// The app shows only its own fixed texts, the relay's messages and ASCII, so at build time every slice
-// that holds one of those characters is cut down to just them (harfbuzz, through subset-font) and the
-// others are dropped. Characters outside the set fall back to the next font of the stack.
+// The Japanese font's CSS declares ~120 unicode-range slices per weight; the app shows only its own
+// fixed texts, the relay's messages and ASCII. So at build time the package's complete Japanese face of
+// each weight is cut (harfbuzz, through subset-font) into two files: the characters of the start screen,
+// which the page preloads and waits for before it shows that screen, and every other character the app
+// can show. Characters outside the set fall back to the next font of the stack.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
+import { firstFrameText } from './first_frame_plugin.ts';
 import { appCodePoints, parseUnicodeRange } from './pwa_config.ts';
 
 function serverCodePoints(root: string, into: Set<number>): void {
@@ -28,11 +30,6 @@ export function shownCodePoints(root: string): Set<number> {
   return used;
 }
 
-/** The code points of `used` that fall in `ranges`, ascending. */
-export function codePointsIn(ranges: ReadonlyArray<[number, number]>, used: ReadonlySet<number>): number[] {
-  return [...used].filter((cp) => ranges.some(([a, b]) => cp >= a && cp <= b)).sort((a, b) => a - b);
-}
-
 /** A CSS unicode-range value for ascending code points, runs joined ("U+30-39,U+3042"). */
 export function unicodeRangeOf(codePoints: readonly number[]): string {
   const parts: string[] = [];
@@ -46,78 +43,149 @@ export function unicodeRangeOf(codePoints: readonly number[]): string {
   return parts.join(',');
 }
 
-export interface SubsetFace {
-  /** The slice's woff2 file as the CSS names it (relative to the CSS file). */
-  readonly source: string;
+/** The family the app's font stack names first. */
+export const bundledFamily = 'Noto Sans JP';
+/** File names of the start screen's cut start with this (the page preloads those). */
+export const firstFramePrefix = 'noto-sans-jp-first-';
+
+export interface FontPart {
+  /** 'first' for the start screen's characters, 'rest' for the others. */
+  readonly part: 'first' | 'rest';
   readonly codePoints: readonly number[];
 }
 
-/**
- * Rewrites a font CSS: drops the faces with no character in `used`, and gives each kept face the
- * exact range of its used characters and the one source `place` returns for it (woff2 only).
- */
-export async function subsetFontFaces(
-  css: string,
-  used: ReadonlySet<number>,
-  place: (face: SubsetFace) => Promise<string>,
-): Promise<string> {
-  const blocks = css.match(/@font-face\s*{[^}]*}\s*/g) ?? [];
-  const rewritten = await Promise.all(
-    blocks.map(async (block) => {
-      const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
-      const source = /url\(\s*['"]?([^'")]+\.woff2)['"]?\s*\)/.exec(block)?.[1];
-      const codePoints = codePointsIn(range === undefined ? [[0, 0x10ffff]] : parseUnicodeRange(range), used);
-      if (codePoints.length === 0 || source === undefined) return '';
-      const url = await place({ source, codePoints });
-      const src = `src: url(${url}) format('woff2');`;
-      const unicodeRange = `unicode-range: ${unicodeRangeOf(codePoints)};`;
-      const withSrc = block.replace(/src:[^;]*;/, src);
-      return range === undefined
-        ? withSrc.replace(/}\s*$/, `  ${unicodeRange}\n}\n`)
-        : withSrc.replace(/unicode-range:[^;]*;/, unicodeRange);
-    }),
-  );
-  const outside = css.replace(/@font-face\s*{[^}]*}\s*/g, '');
-  return outside.trimEnd() + (outside.trim() ? '\n' : '') + rewritten.join('');
+/** Splits the shown characters into the start screen's and the rest (either may be empty, then left out). */
+export function splitCodePoints(used: ReadonlySet<number>, firstFrame: ReadonlySet<number>): FontPart[] {
+  const sorted = [...used].sort((a, b) => a - b);
+  const parts: FontPart[] = [
+    { part: 'first', codePoints: sorted.filter((cp) => firstFrame.has(cp)) },
+    { part: 'rest', codePoints: sorted.filter((cp) => !firstFrame.has(cp)) },
+  ];
+  return parts.filter((p) => p.codePoints.length > 0);
 }
 
-/** Cuts each kept slice into a cache folder (keyed by its bytes and characters) and points the CSS there. */
+/** One @font-face per part, each naming its cut file and its exact characters. */
+export function fontFaceCss(weight: number, faces: ReadonlyArray<FontPart & { readonly url: string }>): string {
+  return faces
+    .map(
+      ({ url, codePoints }) =>
+        `@font-face {\n  font-family: '${bundledFamily}';\n  font-style: normal;\n  font-display: swap;\n` +
+        `  font-weight: ${weight};\n  src: url(${url}) format('woff2');\n` +
+        `  unicode-range: ${unicodeRangeOf(codePoints)};\n}\n`,
+    )
+    .join('');
+}
+
+/** The package's CSS of one weight (`@fontsource/noto-sans-jp/400.css`), or null for another file. */
+export function fontsourceWeight(id: string): number | null {
+  const m = /@fontsource\/noto-sans-jp\/(\d00)\.css$/.exec(id.split('?')[0]);
+  return m ? Number(m[1]) : null;
+}
+
+/** The slices of a fontsource CSS: each woff2 file with its unicode-range. */
+export function fontSlices(css: string): Array<{ source: string; ranges: Array<[number, number]> }> {
+  return (css.match(/@font-face\s*{[^}]*}/g) ?? []).flatMap((block) => {
+    const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
+    const source = /url\(\s*['"]?([^'")]+\.woff2)['"]?\s*\)/.exec(block)?.[1];
+    return range && source ? [{ source, ranges: parseUnicodeRange(range) }] : [];
+  });
+}
+
+/**
+ * Where each character's glyph comes from: the complete Japanese face when it has one, else the slice
+ * whose range holds it (a few symbols, such as ○, are only in the slices). Characters in neither are
+ * left to the fallback fonts.
+ */
+export function sourcesOf(
+  codePoints: readonly number[],
+  inFull: ReadonlySet<number>,
+  full: string,
+  slices: ReadonlyArray<{ source: string; ranges: ReadonlyArray<[number, number]> }>,
+): Map<string, number[]> {
+  const bySource = new Map<string, number[]>();
+  for (const cp of codePoints) {
+    const source = inFull.has(cp) ? full : slices.find((s) => s.ranges.some(([a, b]) => cp >= a && cp <= b))?.source;
+    if (source !== undefined) bySource.set(source, [...(bySource.get(source) ?? []), cp]);
+  }
+  return bySource;
+}
+
+/**
+ * The layout features the cuts keep: those of plain horizontal text and the tabular figures the app
+ * asks for. The app sets no vertical text nor other alternates, whose glyphs were a quarter of a cut.
+ */
+export const keptFeatures = ['ccmp', 'locl', 'mark', 'mkmk', 'kern', 'liga', 'calt', 'rlig', 'tnum'];
+const cutOptions = { targetFormat: 'woff2', keepFeatures: keptFeatures } as const;
+
+/** The characters a font file maps. */
+async function mappedCodePoints(bytes: Uint8Array, text: string): Promise<Set<number>> {
+  const { Blob, Face } = await import('harfbuzzjs');
+  // harfbuzz reads no woff2: a plain cut to the characters in question tells which it maps.
+  const face = new Face(new Blob(await subsetFont(bytes, text, { targetFormat: 'sfnt' })), 0);
+  return new Set(face.collectUnicodes());
+}
+
+/** Replaces the package's sliced CSS of each weight by cuts of its complete Japanese face. */
 export function fontSubsetPlugin(root: string = process.cwd()): Plugin {
   let used: Set<number> | null = null;
+  let building = false;
   const cacheDir = join(root, 'node_modules', '.cache', 'parlor-font-subset');
-  const sizes = { before: 0, after: 0, faces: 0 };
+  const sizes = { before: 0, after: 0, files: 0 };
   return {
     name: 'parlor-font-subset',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     buildStart() {
       used = null;
-      Object.assign(sizes, { before: 0, after: 0, faces: 0 });
+      Object.assign(sizes, { before: 0, after: 0, files: 0 });
     },
     async transform(code, id) {
-      const file = id.split('?')[0];
-      if (!/@fontsource\/[^/]+\/[^/]+\.css$/.test(file)) return null;
+      const weight = fontsourceWeight(id);
+      if (weight === null) return null;
       used ??= shownCodePoints(root);
+      // The dev server has no start-screen picture in its page: one part per weight there.
+      const first = building
+        ? new Set([...(await firstFrameText(root))].map((c) => c.codePointAt(0)!))
+        : new Set<number>();
       mkdirSync(cacheDir, { recursive: true });
-      const cssDir = dirname(file);
-      const out = await subsetFontFaces(code, used, async ({ source, codePoints }) => {
-        const bytes = readFileSync(join(cssDir, source));
-        const text = String.fromCodePoint(...codePoints);
-        const key = createHash('sha256').update(bytes).update(text).digest('hex').slice(0, 12);
-        const name = source.slice(source.lastIndexOf('/') + 1).replace(/\.woff2$/, `.${key}.woff2`);
-        const target = join(cacheDir, name);
-        if (!existsSync(target)) writeFileSync(target, await subsetFont(bytes, text, { targetFormat: 'woff2' }));
-        sizes.before += bytes.length;
-        sizes.after += statSync(target).size;
-        sizes.faces += 1;
-        return relative(cssDir, target).split(sep).join('/');
-      });
-      return { code: out, map: null };
+      const cssDir = dirname(id.split('?')[0]);
+      const full = `./files/noto-sans-jp-japanese-${weight}-normal.woff2`;
+      const fullBytes = readFileSync(join(cssDir, full));
+      const inFull = await mappedCodePoints(fullBytes, String.fromCodePoint(...used));
+      const slices = fontSlices(code);
+      const faces: Array<FontPart & { url: string }> = [];
+      for (const part of splitCodePoints(used, first)) {
+        for (const [source, candidates] of sourcesOf(part.codePoints, inFull, full, slices)) {
+          const bytes = source === full ? fullBytes : readFileSync(join(cssDir, source));
+          // A slice's range may name characters it has no glyph for (controls, for one).
+          const mapped = source === full ? inFull : await mappedCodePoints(bytes, String.fromCodePoint(...candidates));
+          const codePoints = candidates.filter((cp) => mapped.has(cp));
+          if (codePoints.length === 0) continue;
+          const text = String.fromCodePoint(...codePoints);
+          const key = createHash('sha256')
+            .update(bytes)
+            .update(text)
+            .update(JSON.stringify(cutOptions))
+            .digest('hex')
+            .slice(0, 12);
+          const from = source === full ? '' : '-' + /noto-sans-jp-(\w+)-\d+-normal/.exec(source)![1];
+          const target = join(cacheDir, `noto-sans-jp-${part.part}-${weight}${from}.${key}.woff2`);
+          if (!existsSync(target)) writeFileSync(target, await subsetFont(bytes, text, { ...cutOptions }));
+          sizes.after += statSync(target).size;
+          sizes.files += 1;
+          faces.push({ part: part.part, codePoints, url: relative(cssDir, target).split(sep).join('/') });
+        }
+      }
+      sizes.before += fullBytes.length;
+      return { code: fontFaceCss(weight, faces), map: null };
     },
     buildEnd() {
-      if (sizes.faces === 0) return;
+      if (sizes.files === 0) return;
       const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
       this.info(
-        `Japanese font: ${sizes.faces} slices cut to the app's characters, ${kib(sizes.before)} → ${kib(sizes.after)}`,
+        `Japanese font: cut to the app's characters in ${sizes.files} files, ${kib(sizes.before)} → ${kib(sizes.after)}`,
       );
     },
   };

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// Generates the app's own sound and icon assets: synthesised music loops and effects
-// (mono 22050 Hz 16-bit WAV) and the app icon in the sizes the app and the PWA need.
-// Deterministic: the same script always writes the same bytes.
+// Generates the app's own sound and icon assets: synthesised music loops and effects (mono
+// 22050 Hz samples, which the build encodes: scripts/audio_plugin.ts) and the app icon in the
+// sizes the app and the PWA show. Deterministic: the same script always makes the same bytes.
 //
-//   node scripts/generate_assets.mjs [outDir]      (default: public/assets)
+//   node scripts/generate_assets.mjs [outDir]      (default: public/assets; icons only)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -137,30 +137,6 @@ function normalize(x, peak) {
   for (const v of x) max = Math.max(max, Math.abs(v));
   const g = max > 0 ? peak / max : 1;
   return x.map((v) => v * g);
-}
-
-/** @param {Float64Array} samples */
-function wav(samples) {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i]));
-    data.writeInt16LE(Math.round(v * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(SR, 24);
-  header.writeUInt32LE(SR * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
 }
 
 const piano = {
@@ -582,17 +558,31 @@ function renderIcon(size, maskable) {
 
 // ---------------------------------------------------------------- main
 
+export const soundSampleRate = SR;
+
+/**
+ * @typedef {{ path: string; loop: boolean; samples: Float64Array }} Sound
+ * `path` is the app's asset name (below assets/); `loop` marks the music, whose end joins its start.
+ */
+
+/** The app's sounds as samples in -1…1, in the app's order. @returns {Sound[]} */
+export function generateSounds() {
+  return [
+    { path: 'audio/bgm_ambient_piano.wav', loop: true, samples: ambientPiano() },
+    { path: 'audio/bgm_lofi_chime.wav', loop: true, samples: lofiChime() },
+    { path: 'audio/bgm_night_pad.wav', loop: true, samples: nightPad() },
+    { path: 'audio/se_tap.wav', loop: false, samples: seTap() },
+    { path: 'audio/se_place.wav', loop: false, samples: sePlace() },
+    { path: 'audio/se_win.wav', loop: false, samples: seWin() },
+    { path: 'audio/se_draw.wav', loop: false, samples: seDraw() },
+  ];
+}
+
 /** @param {string} outDir */
 export function generateAssets(outDir) {
   const files = {
-    'audio/bgm_ambient_piano.wav': () => wav(ambientPiano()),
-    'audio/bgm_lofi_chime.wav': () => wav(lofiChime()),
-    'audio/bgm_night_pad.wav': () => wav(nightPad()),
-    'audio/se_tap.wav': () => wav(seTap()),
-    'audio/se_place.wav': () => wav(sePlace()),
-    'audio/se_win.wav': () => wav(seWin()),
-    'audio/se_draw.wav': () => wav(seDraw()),
-    'icon/app_icon.png': () => renderIcon(512, false),
+    // Shown at 56 px in the menu header: 3× for the densest phone screens.
+    'icon/app_icon.png': () => renderIcon(168, false),
     'icon/icon-192.png': () => renderIcon(192, false),
     'icon/icon-512.png': () => renderIcon(512, false),
     'icon/icon-maskable-512.png': () => renderIcon(512, true),

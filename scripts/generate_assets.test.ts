@@ -1,36 +1,21 @@
-// Checks the committed output of scripts/generate_assets.mjs.
-import { readFileSync, statSync } from 'node:fs';
+// Checks the sounds of scripts/generate_assets.mjs, their encoded files, and its committed icons.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
+import { encodedSounds as playerTable, encodedSourceRate, loopLeadSamples } from '../src/platform/audio_player';
+import { encodedSounds } from './audio_plugin';
+import { generateSounds, soundSampleRate } from './generate_assets.mjs';
 
 const assets = join(import.meta.dirname, '..', 'public', 'assets');
 
-interface Wav {
-  sampleRate: number;
-  channels: number;
-  bits: number;
-  samples: Float64Array;
-}
+const sounds = generateSounds();
+const generated = new Map(sounds.map((s) => [s.path, s.samples]));
 
-function readWav(path: string): Wav {
-  const b = readFileSync(join(assets, path));
-  expect(b.toString('ascii', 0, 4)).toBe('RIFF');
-  expect(b.readUInt32LE(4)).toBe(b.length - 8);
-  expect(b.toString('ascii', 8, 16)).toBe('WAVEfmt ');
-  expect(b.readUInt32LE(16)).toBe(16);
-  expect(b.readUInt16LE(20)).toBe(1); // PCM
-  const channels = b.readUInt16LE(22);
-  const sampleRate = b.readUInt32LE(24);
-  const bits = b.readUInt16LE(34);
-  expect(b.readUInt32LE(28)).toBe((sampleRate * channels * bits) / 8);
-  expect(b.readUInt16LE(32)).toBe((channels * bits) / 8);
-  expect(b.toString('ascii', 36, 40)).toBe('data');
-  const dataLength = b.readUInt32LE(40);
-  expect(dataLength).toBe(b.length - 44);
-  const samples = new Float64Array(dataLength / 2);
-  for (let i = 0; i < samples.length; i++) samples[i] = b.readInt16LE(44 + i * 2) / 32768;
-  return { sampleRate, channels, bits, samples };
+function readSound(path: string): { sampleRate: number; samples: Float64Array } {
+  const samples = generated.get(path);
+  expect(samples, path).toBeDefined();
+  return { sampleRate: soundSampleRate, samples: samples! };
 }
 
 const peak = (x: Float64Array) => x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
@@ -45,9 +30,9 @@ const music = ['audio/bgm_ambient_piano.wav', 'audio/bgm_lofi_chime.wav', 'audio
 const effects = ['audio/se_tap.wav', 'audio/se_place.wav', 'audio/se_win.wav', 'audio/se_draw.wav'];
 
 describe('generated sound', () => {
-  test.each(music)('%s: mono 22050 Hz 16-bit, 8–16 s, healthy level, seamless loop', (path) => {
-    const { sampleRate, channels, bits, samples } = readWav(path);
-    expect([sampleRate, channels, bits]).toEqual([22050, 1, 16]);
+  test.each(music)('%s: 22050 Hz, 8–16 s, healthy level, seamless loop', (path) => {
+    const { sampleRate, samples } = readSound(path);
+    expect(sampleRate).toBe(22050);
     const seconds = samples.length / sampleRate;
     expect(seconds).toBeGreaterThanOrEqual(8);
     expect(seconds).toBeLessThanOrEqual(16);
@@ -67,8 +52,7 @@ describe('generated sound', () => {
   });
 
   test.each(effects)('%s: short, audible, starts and ends on silence', (path) => {
-    const { sampleRate, channels, bits, samples } = readWav(path);
-    expect([sampleRate, channels, bits]).toEqual([22050, 1, 16]);
+    const { sampleRate, samples } = readSound(path);
     const seconds = samples.length / sampleRate;
     expect(seconds).toBeGreaterThan(0.03);
     expect(seconds).toBeLessThanOrEqual(2);
@@ -79,14 +63,34 @@ describe('generated sound', () => {
   });
 
   test('the tap is the shortest effect and the win the longest', () => {
-    const len = (p: string) => readWav(p).samples.length;
+    const len = (p: string) => readSound(p).samples.length;
     expect(len('audio/se_tap.wav')).toBeLessThan(len('audio/se_place.wav'));
     expect(len('audio/se_win.wav')).toBeGreaterThan(len('audio/se_draw.wav'));
   });
 
-  test('all sound together stays under 2.5 MB', () => {
-    const total = [...music, ...effects].reduce((sum, p) => sum + statSync(join(assets, p)).size, 0);
-    expect(total).toBeLessThan(2.5 * 1024 * 1024);
+  test("the player knows each sound's length, kind and rate as generated", () => {
+    expect(encodedSourceRate).toBe(soundSampleRate);
+    const table = Object.fromEntries(sounds.map((s) => [s.path, { samples: s.samples.length, loop: s.loop }]));
+    expect(playerTable).toEqual(table);
+    // The lead before and after a loop is shorter than the loop itself.
+    for (const s of sounds.filter((x) => x.loop)) expect(loopLeadSamples).toBeLessThan(s.samples.length);
+  });
+
+  test('encoded, every sound is an MP3 and all of them together stay under 400 KB', async () => {
+    const files = await encodedSounds(join(import.meta.dirname, '..'));
+    expect(files.map((f) => f.fileName).sort()).toEqual(
+      [...music, ...effects].map((p) => 'assets/' + p.replace(/\.wav$/, '.mp3')).sort(),
+    );
+    for (const f of files) {
+      // An MPEG-2 Layer III frame header (22050 Hz) or an ID3 tag before it.
+      const b = f.bytes;
+      expect(
+        b[0] === 0xff && (b[1] & 0xe0) === 0xe0 ? 'frame' : String.fromCharCode(b[0], b[1], b[2]),
+        f.fileName,
+      ).toMatch(/frame|ID3/);
+    }
+    const total = files.reduce((sum, f) => sum + f.bytes.length, 0);
+    expect(total).toBeLessThan(400_000);
   });
 });
 
@@ -136,7 +140,7 @@ function readPng(path: string): { width: number; height: number; rgba: Uint8Arra
 
 describe('generated icons', () => {
   test.each([
-    ['icon/app_icon.png', 512],
+    ['icon/app_icon.png', 168],
     ['icon/icon-512.png', 512],
     ['icon/icon-192.png', 192],
     ['icon/icon-maskable-512.png', 512],

@@ -121,6 +121,18 @@ export const manifestScreenshots: ReadonlyArray<
   },
 ];
 
+/**
+ * Built files installed copies do not keep: the QR decoder serves only a camera scan of a friend's
+ * invite, which needs the network anyway, and the 512 px icons are the browser's to fetch when it
+ * installs the app (the app itself shows the 192 px one and app_icon.png).
+ */
+export const notPrecached = [
+  '**/node_modules/**',
+  'assets/jsQR-*.js',
+  'assets/icon/icon-512.png',
+  'assets/icon/icon-maskable-512.png',
+];
+
 export async function pwaPlugin(): Promise<Plugin[]> {
   const { themeColor, backgroundColor } = defaultLightColors();
   const games = await loadGames();
@@ -163,12 +175,21 @@ export async function pwaPlugin(): Promise<Plugin[]> {
       shortcuts: manifestShortcuts(games),
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,png,svg,webp,wav,woff2,txt}'],
-      // The music loops are long WAV files; they must still work offline.
+      globPatterns: ['**/*.{html,js,css,png,svg,webp,mp3,woff2,txt}'],
+      globIgnores: notPrecached,
+      // The music loops must work offline whatever their size.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/ws/, /^\/healthz/],
       cleanupOutdatedCaches: true,
+      // The QR decoder, once a scan has loaded it, for the next scan.
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => /\/assets\/jsQR-[\w-]+\.js$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'parlor-qr-decoder', expiration: { maxEntries: 2 } },
+        },
+      ],
       clientsClaim: false,
       skipWaiting: false,
     },

@@ -8,6 +8,7 @@ import { onlineGamesProvider } from './core/online/online_game';
 import { sharedPreferencesProvider, themeSettingsProvider } from './core/providers/theme_provider';
 import { games } from './features/games';
 import { mayAdoptFirstFrame } from './first_frame';
+import { bundledFontsLoaded } from './platform/fonts';
 import { afterNextPaint } from './platform/frames';
 import { logDebug } from './platform/log';
 import { openPreferencesStore, type PreferencesStore } from './platform/preferences';
@@ -27,6 +28,7 @@ function LiveRoot({ element, children }: { element: HTMLElement; children: React
 
 /** Opens the preferences store, creates the app's one container with it, and shows the root. */
 export async function main(): Promise<void> {
+  const fonts = bundledFontsLoaded(3000);
   let store: PreferencesStore | null = null;
   try {
     store = await openPreferencesStore();
@@ -51,6 +53,7 @@ export async function main(): Promise<void> {
       </LiveRoot>
     </StrictMode>
   );
+  await fonts;
   const adopt = mayAdoptFirstFrame(element, container.read(themeSettingsProvider));
   // A transition renders in short slices, so the first screen never holds the main thread for long.
   startTransition(() => {

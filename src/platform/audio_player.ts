@@ -1,6 +1,7 @@
 // Audio players on the Web Audio API. One shared AudioContext; each asset is fetched
-// from `assets/<path>` (relative to the document base), decoded once and cached.
-// Loops are gapless (AudioBufferSourceNode.loop). Browsers refuse sound until a user
+// from `assets/<path>` (relative to the document base; the build's MP3 for a sound named by its
+// source WAV), decoded once, cut to the sound itself and cached.
+// Loops are gapless (AudioBufferSourceNode.loop over exactly one period). Browsers refuse sound until a user
 // gesture, and making the context is a long task at start-up, so in a browser the
 // context is made at the first touch, click or key; requests made before then wait
 // for it. The Android app may sound at once: there it is made when start-up is idle.
@@ -41,6 +42,59 @@ declare global {
     webkitAudioContext?: typeof AudioContext;
     Capacitor?: { isNativePlatform?: () => boolean };
   }
+}
+
+/** Sample rate the sounds are made and encoded at (scripts/generate_assets.mjs). */
+export const encodedSourceRate = 22050;
+/** Samples of a loop's own end before it and of its start after it in the encoded file. */
+export const loopLeadSamples = 4410;
+/** Every sound the build encodes, by the name the app plays it under: its length at the source rate. */
+export const encodedSounds: Readonly<Record<string, { readonly samples: number; readonly loop: boolean }>> = {
+  'audio/bgm_ambient_piano.wav': { samples: 264600, loop: true },
+  'audio/bgm_lofi_chime.wav': { samples: 264600, loop: true },
+  'audio/bgm_night_pad.wav': { samples: 352800, loop: true },
+  'audio/se_tap.wav': { samples: 1544, loop: false },
+  'audio/se_place.wav': { samples: 3528, loop: false },
+  'audio/se_win.wav': { samples: 30870, loop: false },
+  'audio/se_draw.wav': { samples: 22050, loop: false },
+};
+
+/** The built file of a sound (below assets/). */
+export function encodedFile(assetPath: string): string {
+  return assetPath in encodedSounds ? assetPath.replace(/\.wav$/, '.mp3') : assetPath;
+}
+
+/** Below this a decoded sample counts as the encoder's silence before an effect. */
+const onsetLevel = 1e-3;
+
+/**
+ * The sound itself out of its decoded file. A decoder may or may not drop the MP3 encoder's delay
+ * (LAME writes no gapless header here), so nothing relies on it: a loop's file holds more than one
+ * period of a periodic signal, and any whole period from inside it joins its own start seamlessly;
+ * an effect starts at its first sound and keeps its own length. Other assets come back as decoded.
+ */
+export function trimDecoded(
+  decoded: AudioBuffer,
+  assetPath: string,
+  make: (length: number) => AudioBuffer,
+): AudioBuffer {
+  const sound = encodedSounds[assetPath];
+  if (sound === undefined) return decoded;
+  const scale = decoded.sampleRate / encodedSourceRate;
+  const length = Math.round(sound.samples * scale);
+  let start: number;
+  if (sound.loop) {
+    start = Math.round(loopLeadSamples * scale);
+  } else {
+    const first = decoded.getChannelData(0);
+    start = first.findIndex((v) => Math.abs(v) > onsetLevel);
+    if (start < 0) start = 0;
+  }
+  const out = make(Math.max(1, Math.min(length, decoded.length - start)));
+  for (let c = 0; c < Math.min(decoded.numberOfChannels, out.numberOfChannels); c++) {
+    out.copyToChannel(decoded.getChannelData(c).subarray(start, start + out.length), c);
+  }
+  return out;
 }
 
 const gestureEvents = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'keydown', 'click'] as const;
@@ -161,10 +215,13 @@ export function loadAssetBuffer(assetPath: string): Promise<AudioBuffer> {
     // with the first paint for the network.
     const ctx = await contextWhenAllowed();
     await whenRunning(ctx);
-    const url = assetUrl(assetPath);
+    const url = assetUrl(encodedFile(assetPath));
     const response = await fetch(url);
     if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
-    return ctx.decodeAudioData(await response.arrayBuffer());
+    const decoded = await ctx.decodeAudioData(await response.arrayBuffer());
+    return trimDecoded(decoded, assetPath, (length) =>
+      ctx.createBuffer(decoded.numberOfChannels, length, decoded.sampleRate),
+    );
   })();
   buffers.set(assetPath, loading);
   loading.catch(() => buffers.delete(assetPath));

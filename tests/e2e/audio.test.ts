@@ -1,9 +1,10 @@
-// The Web Audio player layer in real Chromium, against the generated sound files served by our server.
+// The Web Audio player layer in real Chromium, against the built sound files served by our server.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { encodedSounds, encodedSourceRate } from '../../src/platform/audio_player';
 import { launchBrowser, startServer, trackPageErrors, type RunningServer } from './harness';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -17,10 +18,9 @@ const sounds = [
   'audio/se_draw.wav',
 ];
 
-/** Duration in seconds from the WAV header of the committed file. */
-function wavSeconds(path: string): number {
-  const b = readFileSync(join(root, 'public', 'assets', path));
-  return b.readUInt32LE(40) / b.readUInt32LE(28);
+/** Duration in seconds of the sound as generated. */
+function soundSeconds(path: string): number {
+  return encodedSounds[path].samples / encodedSourceRate;
 }
 
 // The layer has no runtime imports: compiled on its own it runs in the page as one module.
@@ -56,7 +56,7 @@ async function openLayerPage(browser: Browser, startup = ''): Promise<{ page: Pa
   const errors = trackPageErrors(page);
   const pageUrl = `${server.url}/audio-layer-test.html?audiolog=1`;
   const script = `${layerSource}
-window.layer = { createWebAudioPlayer, loadAssetBuffer, audioContext, audioContextState };
+window.layer = { createWebAudioPlayer, loadAssetBuffer, audioContext, audioContextState, encodedFile };
 ${startup}
 console.log('layer-ready');`;
   await page.route(pageUrl, (route) =>
@@ -98,9 +98,68 @@ describe('audio player layer, autoplay allowed (as in the Android app)', () => {
       return out;
     }, sounds);
     for (const path of sounds) {
-      expect(decoded[path].seconds, path).toBeCloseTo(wavSeconds(path), 2);
+      expect(decoded[path].seconds, path).toBeCloseTo(soundSeconds(path), 2);
       expect(decoded[path].peak, path).toBeGreaterThan(0.3);
       expect(decoded[path].channels, path).toBe(1);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('loops each piece of music seamlessly: no gap and no click where its end joins its start', async () => {
+    const { page, errors } = await openLayerPage(browser, androidStartup);
+    const music = sounds.filter((p) => encodedSounds[p].loop);
+    const seams = await page.evaluate(async (paths) => {
+      const { loadAssetBuffer, audioContext, encodedFile } = window.layer;
+      const out: Record<string, { rms: number; quietRun: number; step: number; nearStep: number; drift: number }> = {};
+      for (const path of paths) {
+        // What the player loops, and the whole decoded file (which runs on past one period).
+        const loop = (await loadAssetBuffer(path)).getChannelData(0);
+        const file = await (await fetch('assets/' + encodedFile(path))).arrayBuffer();
+        const whole = (await audioContext().decodeAudioData(file)).getChannelData(0);
+        const n = loop.length;
+        const k = Math.round(0.05 * audioContext().sampleRate);
+        // 50 ms either side of the seam, as it sounds when the loop wraps.
+        const around = Float32Array.from([...loop.subarray(n - k), ...loop.subarray(0, k)]);
+        let sum = 0;
+        let quiet = 0;
+        let quietRun = 0;
+        let nearStep = 0;
+        for (let i = 0; i < around.length; i++) {
+          sum += around[i] ** 2;
+          quiet = Math.abs(around[i]) < 1e-4 ? quiet + 1 : 0;
+          quietRun = Math.max(quietRun, quiet);
+          if (i > 0 && i !== k) nearStep = Math.max(nearStep, Math.abs(around[i] - around[i - 1]));
+        }
+        // The player's period sits inside the file: what follows its last sample there is what the
+        // wrap must sound like.
+        let start = -1;
+        for (let s = 0; s + n <= whole.length && start < 0; s++) {
+          if (whole[s] === loop[0] && whole[s + 1] === loop[1] && whole[s + n - 1] === loop[n - 1]) start = s;
+        }
+        let drift = Infinity;
+        if (start >= 0 && start + n + k <= whole.length) {
+          drift = 0;
+          for (let i = 0; i < k; i++) drift = Math.max(drift, Math.abs(loop[i] - whole[start + n + i]));
+        }
+        out[path] = {
+          rms: Math.sqrt(sum / around.length),
+          quietRun,
+          step: Math.abs(loop[0] - loop[n - 1]),
+          nearStep,
+          drift,
+        };
+      }
+      return out;
+    }, music);
+    for (const path of music) {
+      const seam = seams[path];
+      expect(seam.rms, path).toBeGreaterThan(0.01);
+      // No gap: no stretch of silence of even 1 ms at the seam.
+      expect(seam.quietRun, path).toBeLessThan(48);
+      // No click: the step across the seam is no larger than the steps around it.
+      expect(seam.step, path).toBeLessThanOrEqual(seam.nearStep);
+      // After the wrap comes what the music itself plays there, to within the encoder's own error.
+      expect(seam.drift, path).toBeLessThan(0.02);
     }
     expect(errors).toEqual([]);
   });
@@ -208,7 +267,7 @@ describe('audio player layer, sound refused until a gesture', () => {
     );
     const fetched: string[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('.wav')) fetched.push(r.url());
+      if (r.url().includes('/assets/audio/')) fetched.push(r.url());
     });
     const before = await page.evaluate(() => ({ state: window.layer.audioContextState(), log: window.__audioLog }));
     expect(before.state).toBeNull();

@@ -1,14 +1,21 @@
 // The start screen the page carries itself: drawn before any script, in the theme last used, and
 // taken over by the app without being drawn twice.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppAccentColor } from '../../src/core/providers/theme_provider';
 import { AppTheme, argbToCss } from '../../src/core/theme/app_theme';
+import { launchBrowserWithoutJapaneseFonts } from './font_support';
 import { newPhoneContext, nextFrames, type RunningServer, trackPageErrors, withServerAndBrowser } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
 withServerAndBrowser((s, b) => ([server, browser] = [s, b]));
+// The same page on a machine whose only Japanese face is the bundled one.
+let withoutJapanese: Browser;
+beforeAll(async () => {
+  withoutJapanese = await launchBrowserWithoutJapaneseFonts();
+});
+afterAll(() => withoutJapanese?.close());
 
 const gameTitles = ['オセロ', 'コネクトフォー', '三目並べ', '陣取りドット'];
 
@@ -74,12 +81,13 @@ describe('first frame', () => {
   });
 
   test.each([
-    { device: 'light', dark: false },
-    { device: 'dark', dark: true },
+    { device: 'light', dark: false, fonts: 'a Japanese system font' },
+    { device: 'dark', dark: true, fonts: 'a Japanese system font' },
+    { device: 'light', dark: false, fonts: 'no Japanese system font' },
   ])(
-    'on the default settings ($device device) the app adopts the picture: one menu, one largest paint, no shift, nothing logged',
-    async ({ dark }) => {
-      const context = await newPhoneContext(browser, { dark });
+    'on the default settings ($device device, $fonts) the app adopts the picture: one menu, one largest paint, no shift, nothing logged',
+    async ({ dark, fonts }) => {
+      const context = await newPhoneContext(fonts.startsWith('no') ? withoutJapanese : browser, { dark });
       await recordPaints(context);
       const page = await context.newPage();
       const errors = trackPageErrors(page);
@@ -104,7 +112,7 @@ describe('first frame', () => {
         expect(record.liveAt).not.toBeNull();
         for (const t of record.lcp) expect(t).toBeLessThanOrEqual(record.liveAt!);
       }
-      expect(record.shifts).toBeLessThan(0.01);
+      expect(record.shifts).toBe(0);
       expect(await page.locator('md-icon-button:not(:defined), md-ripple:not(:defined)').count()).toBe(0);
       expect(consoleErrors).toEqual([]);
       expect(errors).toEqual([]);

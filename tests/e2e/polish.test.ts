@@ -300,7 +300,7 @@ describe('music OFF while the first track is still downloading', () => {
     const held = new Promise<void>((resolve) => (hold = resolve));
     let requested: () => void = () => {};
     const wasRequested = new Promise<void>((resolve) => (requested = resolve));
-    await page.route('**/assets/audio/bgm_ambient_piano.wav', async (route: Route) => {
+    await page.route('**/assets/audio/bgm_ambient_piano.mp3', async (route: Route) => {
       requested();
       await held;
       await route.continue();
@@ -312,7 +312,7 @@ describe('music OFF while the first track is still downloading', () => {
       await page.getByRole('button', { name: /^テーマ・サウンド設定/ }).click();
       await wasRequested;
       await page.getByTestId('bgm_track_tile_off').click();
-      const finished = page.waitForEvent('requestfinished', (r) => r.url().endsWith('bgm_ambient_piano.wav'));
+      const finished = page.waitForEvent('requestfinished', (r) => r.url().endsWith('bgm_ambient_piano.mp3'));
       hold();
       await finished;
       // An effect after the download: the music stays off.

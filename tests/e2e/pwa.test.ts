@@ -139,16 +139,16 @@ describe('offline use', () => {
       return urls;
     });
     const names = [
-      'bgm_ambient_piano.wav',
-      'bgm_lofi_chime.wav',
-      'bgm_night_pad.wav',
-      'se_tap.wav',
-      'se_place.wav',
-      'se_win.wav',
-      'se_draw.wav',
+      'bgm_ambient_piano.mp3',
+      'bgm_lofi_chime.mp3',
+      'bgm_night_pad.mp3',
+      'se_tap.mp3',
+      'se_place.mp3',
+      'se_win.mp3',
+      'se_draw.mp3',
     ];
-    for (const wav of names) expect(cached, wav).toContain(`/assets/audio/${wav}`);
-    for (const png of ['app_icon.png', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png']) {
+    for (const file of names) expect(cached, file).toContain(`/assets/audio/${file}`);
+    for (const png of ['app_icon.png', 'icon-192.png']) {
       expect(cached, png).toContain(`/assets/icon/${png}`);
     }
     expect(cached.some((u) => u.endsWith('.woff2'))).toBe(true);
@@ -157,11 +157,11 @@ describe('offline use', () => {
     await page.reload();
     await context.setOffline(true);
     const status = await page.evaluate(async () => {
-      const res = await fetch('assets/audio/se_tap.wav');
+      const res = await fetch('assets/audio/se_tap.mp3');
       return { ok: res.ok, type: res.headers.get('content-type'), size: (await res.arrayBuffer()).byteLength };
     });
-    expect(status.ok).toBe(true);
-    expect(status.size).toBeGreaterThan(44);
+    expect(status).toMatchObject({ ok: true, type: 'audio/mpeg' });
+    expect(status.size).toBeGreaterThan(100);
     await context.close();
   });
 });

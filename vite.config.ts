@@ -22,7 +22,11 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
-    rolldownOptions: { output: { codeSplitting: codeSplitting() } },
+    rolldownOptions: {
+      output: { codeSplitting: codeSplitting() },
+      // The sound encoder takes seconds by design; the timing report would only repeat that on every build.
+      checks: { bundlerTimings: false },
+    },
     chunkImportMap: true,
   },
   server: { port: Number(process.env.PORT ?? 5173) },

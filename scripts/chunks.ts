@@ -49,9 +49,10 @@ export function codeSplitting(): CodeSplitting {
       { name: 'react', test: pkg('react|react-dom|scheduler'), priority: 40 },
       { name: 'lit', test: pkg('lit|lit-html|lit-element|@lit|@lit-labs'), priority: 40 },
       // One chunk per component folder, so the components the start defers stay deferred.
-      { name: materialChunk, test: pkg('@material[\\\\/]web'), priority: 30 },
+      { name: materialChunk, debugName: 'material', test: pkg('@material[\\\\/]web'), priority: 30 },
       { name: 'helpers', test: /^\0(vite[\\/]|rolldown[\\/]runtime)/, priority: 20 },
       {
+        debugName: 'app',
         name: (id, ctx) =>
           appSource.test(id) && !/[\\/]src[\\/]main\.tsx$/.test(id) && loadsNoAppChunk(id, ctx, memo) ? 'app' : null,
         tags: ['$initial'],

@@ -177,7 +177,7 @@ export class RedisFriendsBackend implements FriendsBackend {
   private readonly accepted = new Map<string, string>();
   private handler: ((note: FriendsNote) => void) | null = null;
 
-  private constructor(private readonly options: RedisFriendsOptions) {
+  private constructor(options: RedisFriendsOptions) {
     this.renewEveryMs = options.livenessMs;
     this.ttlMs = 2 * options.livenessMs;
     this.prefix = options.prefix ?? 'parlor:';

@@ -186,9 +186,10 @@ export function defaultNickname(friendCode: string | null): string {
   return 'プレイヤー' + (friendCode ?? '').slice(-4);
 }
 
-/** What the nickname field keeps of a typed text: at most 12 characters; blank means the default. */
+/** What the nickname field keeps of a typed text: 12 characters after any leading spaces (trimmed later). */
 export function clampNickname(text: string): string {
-  return Array.from(text).slice(0, maxNicknameChars).join('');
+  const lead = text.length - text.trimStart().length;
+  return text.slice(0, lead) + Array.from(text.slice(lead)).slice(0, maxNicknameChars).join('');
 }
 
 /** 「最終対戦 m月d日」 in this device's time zone. */

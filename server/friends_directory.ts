@@ -186,6 +186,8 @@ export class FriendSession {
 
 export class FriendsDirectory {
   private readonly sessions = new Map<string, FriendSession>();
+  /** Invites sent from here and not yet over, to the session that sent each. */
+  private readonly inviters = new Map<string, FriendSession>();
   private readonly inviteTimeoutMs: number;
   private readonly invitesPerWindow: number;
   private readonly inviteWindowMs: number;
@@ -290,6 +292,7 @@ export class FriendsDirectory {
     const timer = setTimeout(() => void this.resolve(session, inviteId, null), this.inviteTimeoutMs);
     timer.unref();
     session.pending.set(inviteId, { to, gameType, targets, timer });
+    this.inviters.set(inviteId, session);
     const { code, nickname } = session.record;
     await Promise.all(
       targets.map((t) =>
@@ -354,6 +357,7 @@ export class FriendsDirectory {
     const pending = session.pending.get(inviteId);
     if (pending === undefined) return;
     session.pending.delete(inviteId);
+    this.inviters.delete(inviteId);
     clearTimeout(pending.timer);
     if (!session.closed) {
       if (by !== null && accepted) session.handlers.pair(by.clientId, pending.gameType);
@@ -392,7 +396,7 @@ export class FriendsDirectory {
         return;
       }
       case 'answer': {
-        const owner = [...this.sessions.values()].find((s) => s.pending.has(note.inviteId));
+        const owner = this.inviters.get(note.inviteId);
         const pending = owner?.pending.get(note.inviteId);
         if (owner === undefined || pending === undefined || !pending.targets.some((t) => t.sid === note.fromSid)) {
           // Too late (timed out, or the inviter left): the one who answered waits for nothing.

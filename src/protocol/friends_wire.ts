@@ -2,6 +2,34 @@
 // hash (the friend code), tells the relay whose invites it takes, and hears which of those are here.
 // Everything is additive: the relay sends none of this to a connection that never said `hello`.
 // Shared by the app and the relay, so it imports only the game list and the base wire helpers.
+//
+// Relay → client
+//   welcome          gains "challenge": 18 random bytes, base64url (24 characters). A new one per connection.
+//   hello_ok         {friendCode}: the connection is known by that code until it closes.
+//   hello_failed     {reason}: malformed | bad_key | code_mismatch | bad_signature | used. The connection
+//                    goes on without friends; a connection answers one hello only.
+//   presence         {online: [code…]}: every code of the client's own list that has a connection here
+//                    whose list holds the client's code. The whole set, sent after each `friends` and
+//                    whenever it changes; at most 32.
+//   invited          {inviteId, from, nickname, gameType}: only from a code the receiver lists.
+//   invite_declined  {to}: the invite will open nothing. Refused, not answered in 30 s, sent to a code
+//                    that is not here or does not list the sender, or to one holding too many invites:
+//                    the same message every time.
+//   invite_limited   {to, retryAfterMs}: the sender passed 5 invites a minute; nothing was sent.
+//   invite_closed    {inviteId}: an invite shown here is over (withdrawn, timed out, answered on another
+//                    connection of the same device, or answered too late).
+//   match_started    gains "peerFriendCode" and "peerNickname" when both members said hello.
+// Client → relay
+//   hello            {publicKey, friendCode, signature, nickname}: publicKey is the SPKI DER of a P-256
+//                    key, base64url; friendCode its code; signature ECDSA P-256 / SHA-256 in IEEE P1363
+//                    form (r ‖ s), base64url, over the UTF-8 of `helloSignedText(challenge)`; nickname
+//                    1–12 characters after trimming.
+//   friends          {codes: [code…]}: whose invites this device takes (its recent opponents). The relay
+//                    keeps the first 32 distinct valid ones; a list of more than 256 entries is ignored.
+//   invite           {to, gameType}.
+//   invite_answer    {inviteId, accept}: accepting pairs the two as a `connect_peer` from the inviter
+//                    would (the inviter plays player1) and both get `match_started`.
+// Frames of these types before a good hello are ignored without an answer.
 
 import { isGameWireValue, type GameWireValue } from './game_list.js';
 import { isJsonObject, isWrongKind, parseJson, readText, type JsonObject } from './wire.js';

@@ -13,10 +13,17 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
-import { FriendsDirectory } from '../dist-server/server/friends_directory.js';
-import { RedisFriendsBackend } from '../dist-server/server/friends_redis.js';
-import { base32 } from '../dist-server/src/protocol/friends_wire.js';
 import { findRedisServer } from './ensure_redis.mjs';
+
+// The built server (npm run bench:friends builds it first); loaded by path, so type checks of the
+// scripts do not depend on a build being there.
+const built = (/** @type {string} */ path) => import(new URL('../dist-server/' + path, import.meta.url).href);
+/** @type {{ FriendsDirectory: any }} */
+const { FriendsDirectory } = await built('server/friends_directory.js');
+/** @type {{ RedisFriendsBackend: any }} */
+const { RedisFriendsBackend } = await built('server/friends_redis.js');
+/** @type {{ base32: (bytes: Uint8Array) => string }} */
+const { base32 } = await built('src/protocol/friends_wire.js');
 
 const args = process.argv.slice(2);
 const option = (/** @type {string} */ name, /** @type {number} */ fallback) => {
@@ -88,7 +95,7 @@ const directories = await Promise.all(
   ),
 );
 
-/** @type {Array<{ session: import('../dist-server/server/friends_directory.js').FriendSession; online: number; invited: (m: any) => void; paired: () => void }>} */
+/** @type {Array<{ session: any; online: number; invited: (m: any) => void; paired: () => void }>} */
 const all = [];
 const memoryBefore = await usedMemory();
 const openTimes = [];

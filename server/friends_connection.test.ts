@@ -24,7 +24,7 @@ async function connect(directory: FriendsDirectory): Promise<Peer> {
   const clientId = `ID${++ids}`;
   const connection = new FriendsConnection(directory, {
     send: (m) => inbox.push(m),
-    pair: (peer, game) => pairs.push([peer, game]),
+    pair: (peer, game) => pairs.push([peer, game]) > 0,
     clientId: () => clientId,
   });
   const identity = await loadOrCreateIdentity(new MemoryKeyPairStore(), globalThis.crypto.subtle);

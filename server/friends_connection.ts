@@ -17,8 +17,11 @@ import { HelloGate } from './friends_hello.js';
 
 export interface FriendsLink {
   send(message: FriendsRelayMessage): void;
-  /** An invite this connection sent was accepted: what `connect_peer` to `peerClientId` with `gameType` does. */
-  pair(peerClientId: string, gameType: GameWireValue): void;
+  /**
+   * An invite this connection sent was accepted: what `connect_peer` to `peerClientId` with
+   * `gameType` does. False when no match opened (this connection or the peer is in another match).
+   */
+  pair(peerClientId: string, gameType: GameWireValue): boolean | Promise<boolean>;
   /** The connection's client ID now (a resume can change it). */
   clientId(): string;
 }

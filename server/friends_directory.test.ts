@@ -22,6 +22,8 @@ interface Client {
   readonly session: FriendSession;
   readonly inbox: FriendsRelayMessage[];
   readonly pairs: Array<{ peer: string; gameType: GameWireValue }>;
+  /** Whether a pairing the directory asks for opens a match (false: this one is busy elsewhere). */
+  canPair: boolean;
 }
 
 interface World {
@@ -77,11 +79,26 @@ async function join(world: World, name: string, at = clientIds): Promise<Client>
   const pairs: Client['pairs'] = [];
   const clientId = `C${++clientIds}`;
   const directory = world.directories[at % world.directories.length]!;
-  const session = await directory.open(
+  const client: { -readonly [K in keyof Client]: Client[K] } = {
+    name,
+    code: code(name),
+    clientId,
+    session: null as unknown as FriendSession,
+    inbox,
+    pairs,
+    canPair: true,
+  };
+  client.session = await directory.open(
     { clientId, friendCode: code(name), nickname: `${name}さん` },
-    { send: (m) => inbox.push(m), pair: (peer, gameType) => pairs.push({ peer, gameType }) },
+    {
+      send: (m) => inbox.push(m),
+      pair: async (peer, gameType) => {
+        pairs.push({ peer, gameType });
+        return client.canPair;
+      },
+    },
   );
-  return { name, code: code(name), clientId, session, inbox, pairs };
+  return client;
 }
 
 function presence(client: Client): string[] | undefined {
@@ -154,6 +171,15 @@ const cases: Array<[string, (world: World) => Promise<void>]> = [
       await eventually(() => expect(a!.pairs).toEqual([{ peer: b!.clientId, gameType: 'connect_four' }]));
       await settle();
       expect(received(a!, 'invite_declined')).toEqual([]);
+      expect(received(b!, 'invite_closed')).toEqual([]);
+      // The inviter is in another match by now: the one who accepted stops waiting.
+      a!.canPair = false;
+      await a!.session.invite(b!.code, 'reversi');
+      const second = await invited(b!, 2);
+      await b!.session.answer(second.inviteId, true);
+      await eventually(() =>
+        expect(received(b!, 'invite_closed')).toEqual([{ type: 'invite_closed', inviteId: second.inviteId }]),
+      );
     },
   ],
   [

@@ -78,8 +78,11 @@ export interface FriendsBackend {
 export interface FriendHandlers {
   /** A message for this connection. */
   send(message: FriendsRelayMessage): void;
-  /** An invite this connection sent was accepted: pair it with `peerClientId` as its `connect_peer` would. */
-  pair(peerClientId: string, gameType: GameWireValue): void;
+  /**
+   * An invite this connection sent was accepted: pair it with `peerClientId` as its `connect_peer`
+   * would. False (or a promise of it) when no match opened, so the one who accepted stops waiting.
+   */
+  pair(peerClientId: string, gameType: GameWireValue): boolean | Promise<boolean>;
 }
 
 export interface FriendsOptions {
@@ -115,6 +118,8 @@ export class FriendSession {
   readonly pending = new Map<string, Pending>();
   /** Invites this connection was shown, by ID. */
   readonly incoming = new Map<string, Incoming>();
+  /** Invites this connection accepted lately, so it hears when one opened nothing (oldest first, capped). */
+  readonly acceptedInvites = new Set<string>();
   closed = false;
 
   constructor(
@@ -318,6 +323,13 @@ export class FriendsDirectory {
       return;
     }
     session.incoming.delete(inviteId);
+    if (accept) {
+      session.acceptedInvites.add(inviteId);
+      for (const old of session.acceptedInvites) {
+        if (session.acceptedInvites.size <= maxIncomingInvites) break;
+        session.acceptedInvites.delete(old);
+      }
+    }
     await this.sendAnswer(session, inviteId, incoming.replyNode, accept);
   }
 
@@ -351,7 +363,7 @@ export class FriendsDirectory {
   private async resolve(
     session: FriendSession,
     inviteId: string,
-    by: { readonly sid: string; readonly clientId: string } | null,
+    by: { readonly sid: string; readonly node: string; readonly clientId: string } | null,
     accepted = false,
   ): Promise<void> {
     const pending = session.pending.get(inviteId);
@@ -359,14 +371,17 @@ export class FriendsDirectory {
     session.pending.delete(inviteId);
     this.inviters.delete(inviteId);
     clearTimeout(pending.timer);
+    let opened = false;
     if (!session.closed) {
-      if (by !== null && accepted) session.handlers.pair(by.clientId, pending.gameType);
+      if (by !== null && accepted)
+        opened = (await this.guard(Promise.resolve(session.handlers.pair(by.clientId, pending.gameType)))) === true;
       else session.handlers.send(friendsRelayMessages.inviteDeclined(pending.to));
     }
+    // Everyone shown the invite hears it is over, except the one whose match it opened.
+    const others = pending.targets.filter((t) => !(opened && t.sid === by?.sid));
+    if (by !== null && accepted && !opened && !others.some((t) => t.sid === by.sid)) others.push(by);
     await Promise.all(
-      pending.targets
-        .filter((t) => t.sid !== by?.sid)
-        .map((t) => this.guard(this.backend.publish(t.node, { kind: 'close', sid: t.sid, inviteId }))),
+      others.map((t) => this.guard(this.backend.publish(t.node, { kind: 'close', sid: t.sid, inviteId }))),
     );
   }
 
@@ -413,13 +428,21 @@ export class FriendsDirectory {
           owner.pending.set(note.inviteId, { ...pending, targets: rest });
           return;
         }
-        await this.resolve(owner, note.inviteId, { sid: note.fromSid, clientId: note.clientId }, note.accept);
+        await this.resolve(
+          owner,
+          note.inviteId,
+          { sid: note.fromSid, node: note.fromNode, clientId: note.clientId },
+          note.accept,
+        );
         return;
       }
       case 'close': {
         const session = this.sessions.get(note.sid);
-        if (session?.incoming.delete(note.inviteId))
+        if (session === undefined) return;
+        const shown = session.incoming.delete(note.inviteId);
+        if (session.acceptedInvites.delete(note.inviteId) || shown) {
           session.handlers.send(friendsRelayMessages.inviteClosed(note.inviteId));
+        }
         return;
       }
     }

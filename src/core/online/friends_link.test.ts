@@ -17,6 +17,8 @@ interface Device {
   readonly clientId: string;
   readonly pairs: Array<[string, GameWireValue]>;
   accepted: string[];
+  /** Whether the relay's pairing opens a match (false: this device is in another one by then). */
+  canPair: boolean;
   /** Opens a relay connection and answers its welcome. */
   connect(): Promise<void>;
 }
@@ -32,6 +34,7 @@ async function device(directory: FriendsDirectory, nickname: string): Promise<De
     clientId,
     pairs,
     accepted: [],
+    canPair: true,
     link: new FriendsLink({
       identity: async () => identity,
       send: (m: FriendsClientMessage) => connection?.handle(wire(m)),
@@ -44,7 +47,7 @@ async function device(directory: FriendsDirectory, nickname: string): Promise<De
           const read = readFriendsRelayMessage(wire(m));
           if (read !== null) self.link.receive(read);
         },
-        pair: (peer, game) => pairs.push([peer, game]),
+        pair: (peer, game) => pairs.push([peer, game]) > 0 && self.canPair,
         clientId: () => clientId,
       });
       await self.link.welcome(connection.challenge);
@@ -81,17 +84,28 @@ describe('friends link', () => {
     expect(a.link.invite(b.identity.friendCode, 'connect_four')).toBe(false);
     await eventually(() => expect(b.link.state.incoming).toHaveLength(1));
     expect(b.link.state.incoming[0]).toMatchObject({ nickname: 'あおい', gameType: 'connect_four' });
-    b.link.answer(b.link.state.incoming[0]!.inviteId, true);
-    expect(b.link.state.incoming).toEqual([]);
+    const accepted = b.link.state.incoming[0]!;
+    b.link.answer(accepted.inviteId, true);
+    expect(b.link.state).toMatchObject({ incoming: [], joining: accepted });
     await eventually(() => expect(a.pairs).toEqual([[b.clientId, 'connect_four']]));
     a.link.matchStarted();
+    b.link.matchStarted();
     expect(a.link.state.outgoing).toBeNull();
+    expect(b.link.state.joining).toBeNull();
 
     a.link.invite(b.identity.friendCode, 'reversi');
     await eventually(() => expect(b.link.state.incoming).toHaveLength(1));
     b.link.answer(b.link.state.incoming[0]!.inviteId, false);
     await eventually(() => expect(a.link.state.notice).toEqual({ kind: 'declined', to: b.identity.friendCode }));
     expect(a.link.state.outgoing).toBeNull();
+
+    // Accepted when the inviter can no longer play: the one who accepted is told, not left waiting.
+    a.canPair = false;
+    a.link.invite(b.identity.friendCode, 'reversi');
+    await eventually(() => expect(b.link.state.incoming).toHaveLength(1));
+    b.link.answer(b.link.state.incoming[0]!.inviteId, true);
+    await eventually(() => expect(b.link.state.notice).toEqual({ kind: 'expired', from: a.identity.friendCode }));
+    expect(b.link.state.joining).toBeNull();
     await directory.close();
   });
 

@@ -25,7 +25,9 @@ export interface OutgoingInvite {
 /** What the inviter is told once an invite will not open a match. */
 export type InviteNotice =
   | { readonly kind: 'declined'; readonly to: string }
-  | { readonly kind: 'limited'; readonly to: string; readonly retryAfterMs: number };
+  | { readonly kind: 'limited'; readonly to: string; readonly retryAfterMs: number }
+  /** An invite this device accepted opened nothing (the inviter left or started another match). */
+  | { readonly kind: 'expired'; readonly from: string };
 
 export type FriendsLinkStatus = 'idle' | 'proving' | 'ready' | 'refused';
 
@@ -36,6 +38,8 @@ export interface FriendsLinkState {
   /** Invites waiting for this device's answer, oldest first. */
   readonly incoming: readonly IncomingInvite[];
   readonly outgoing: OutgoingInvite | null;
+  /** The invite this device accepted, until its match starts. */
+  readonly joining: IncomingInvite | null;
   readonly notice: InviteNotice | null;
 }
 
@@ -57,6 +61,7 @@ const idle: FriendsLinkState = Object.freeze({
   online: new Set<string>(),
   incoming: [],
   outgoing: null,
+  joining: null,
   notice: null,
 });
 
@@ -128,11 +133,13 @@ export class FriendsLink {
     return true;
   }
 
-  /** This device's answer to the oldest waiting invite. */
+  /** This device's answer to a waiting invite. */
   answer(inviteId: string, join: boolean): void {
-    if (!this.current.incoming.some((i) => i.inviteId === inviteId)) return;
+    const invite = this.current.incoming.find((i) => i.inviteId === inviteId);
+    if (invite === undefined) return;
     this.options.send(friendsClientMessages.inviteAnswer(inviteId, join));
-    this.update({ incoming: this.current.incoming.filter((i) => i.inviteId !== inviteId) });
+    const incoming = this.current.incoming.filter((i) => i.inviteId !== inviteId);
+    this.update(join ? { incoming, joining: invite } : { incoming });
   }
 
   /** The inviter saw the notice. */
@@ -140,9 +147,10 @@ export class FriendsLink {
     if (this.current.notice !== null) this.update({ notice: null });
   }
 
-  /** A match started: an invite sent is over either way. */
+  /** A match started: invites sent or accepted are over either way. */
   matchStarted(): void {
     if (this.current.outgoing !== null) this.endOutgoing(null);
+    if (this.current.joining !== null) this.update({ joining: null });
   }
 
   receive(message: FriendsRelayMessage): void {
@@ -170,7 +178,9 @@ export class FriendsLink {
         return;
       }
       case 'invite_closed':
-        if (this.current.incoming.some((i) => i.inviteId === message.inviteId)) {
+        if (this.current.joining?.inviteId === message.inviteId) {
+          this.update({ joining: null, notice: { kind: 'expired', from: this.current.joining.from } });
+        } else if (this.current.incoming.some((i) => i.inviteId === message.inviteId)) {
           this.update({ incoming: this.current.incoming.filter((i) => i.inviteId !== message.inviteId) });
         }
         return;

@@ -18,6 +18,7 @@ export const friendsTexts = Object.freeze({
   removed: (nickname: string) => `${nickname}さんを削除しました`,
   declined: (nickname: string) => `${nickname}さんは今は対戦できません`,
   limited: '招待が多すぎます。しばらくしてからもう一度お試しください。',
+  expired: 'この招待は終了しました。',
   playing: (nickname: string) => `${nickname}さんと対戦中`,
   inviteTitle: (nickname: string, gameTitle: string) => `${nickname}さんから対戦の招待（${gameTitle}）`,
   join: '参加する',

@@ -183,6 +183,9 @@ export class RedisFriendsBackend implements FriendsBackend {
     this.prefix = options.prefix ?? 'parlor:';
     const common = { maxRetriesPerRequest: 3, lazyConnect: true } as const;
     this.redis = new Redis(options.url, { ...common, enableAutoPipelining: true });
+    for (const [name, body] of Object.entries(scripts)) {
+      this.redis.defineCommand(`friends_${name}`, { numberOfKeys: 0, lua: prelude + body });
+    }
     this.subscriber = new Redis(options.url, common);
     for (const [name, client] of [
       ['friends', this.redis],
@@ -216,8 +219,9 @@ export class RedisFriendsBackend implements FriendsBackend {
   }
 
   private run(name: ScriptName, args: readonly (string | number)[]): Promise<unknown> {
-    // EVAL keeps no state of its own to lose when Redis restarts; these scripts are small.
-    return this.redis.eval(prelude + scripts[name], 0, this.prefix, ...args) as Promise<unknown>;
+    // Defined commands go by their hash and send the source again only to a Redis that lost it.
+    const command = (this.redis as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[`friends_${name}`];
+    return command!.call(this.redis, this.prefix, ...args);
   }
 
   async put(record: SessionRecord): Promise<void> {

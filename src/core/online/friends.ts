@@ -8,7 +8,8 @@ import { Notifier, NotifierProvider } from '../../platform/state';
 import type { PreferencesStore } from '../../platform/preferences';
 import { gameWireValues, isGameWireValue, type GameWireValue } from '../../protocol/game_list';
 import { isFriendCode, maxNicknameChars, normalizeNickname, type PeerIdentity } from '../../protocol/friends_wire';
-import type { EventFold, RoomEvent } from './match_sync';
+import type { RoomEvent } from './match_sync';
+import type { EventFold } from './online_game';
 
 export const recentOpponentsKey = 'friends_recent';
 export const nicknameKey = 'friends_nickname';

@@ -27,6 +27,7 @@ import {
   serverUrlKey,
 } from './online_settings';
 import { awayCloseCode } from './online_service';
+import { OnlineFriends } from './online_friends';
 
 export class OnlineNotifier extends OnlineDispatch {
   build(): OnlineState {
@@ -37,6 +38,15 @@ export class OnlineNotifier extends OnlineDispatch {
       this.storedMatch = session.match;
     }
     this.stopWake = this.ref.read(connectivityWakeProvider)(() => this._wake());
+    this.friends = new OnlineFriends(this.ref.container, {
+      send: (message) => this.transport?.send(message as unknown as JsonObject),
+      match: () => this.state.match,
+      events: () => this.sync?.events ?? null,
+      pingEvery: (ms) => {
+        if (this.transport !== null)
+          this._startPingTimer(this.transport, this.connectionGeneration, Math.min(ms, this._timings().linkPingMs));
+      },
+    });
     this.ref.onDispose(() => {
       // Whatever an attempt still has in flight belongs to a controller that is gone.
       this.disposed = true;
@@ -131,6 +141,7 @@ export class OnlineNotifier extends OnlineDispatch {
   }
 
   leaveMatch(): void {
+    this.friends?.matchOver();
     const { match, status } = this.state;
     if (
       match !== null &&

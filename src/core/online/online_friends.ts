@@ -35,6 +35,8 @@ export interface FriendsLive {
   readonly peer: PeerIdentity | null;
   /** Rounds of the running match so far, as this device saw them. */
   readonly matchTally: Tally;
+  /** The running match's rounds are in the stored record already (it ended). */
+  readonly matchRecorded: boolean;
 }
 
 const idleLink: FriendsLinkState = Object.freeze({
@@ -48,11 +50,33 @@ const idleLink: FriendsLinkState = Object.freeze({
 
 export class FriendsLiveNotifier extends Notifier<FriendsLive> {
   build(): FriendsLive {
-    return Object.freeze({ link: idleLink, peer: null, matchTally: emptyTally });
+    return Object.freeze({ link: idleLink, peer: null, matchTally: emptyTally, matchRecorded: false });
   }
+
+  /** The online controller's friends part, once the controller is made. */
+  active: OnlineFriends | null = null;
+  private lobbies = 0;
+  private lobbyWaiters: Array<() => void> = [];
 
   publish(fields: Partial<FriendsLive>): void {
     this.state = Object.freeze({ ...this.state, ...fields });
+  }
+
+  get lobbyOpen(): boolean {
+    return this.lobbies > 0;
+  }
+
+  /** The lobby is on the page stack (it opens the match's screen); gives the function for its unmount. */
+  lobbyMounted(): () => void {
+    this.lobbies++;
+    const waiters = this.lobbyWaiters;
+    this.lobbyWaiters = [];
+    for (const resolve of waiters) resolve();
+    return () => void this.lobbies--;
+  }
+
+  whenLobbyOpen(): Promise<void> {
+    return this.lobbies > 0 ? Promise.resolve() : new Promise((resolve) => this.lobbyWaiters.push(resolve));
   }
 }
 
@@ -84,6 +108,7 @@ export class OnlineFriends {
       acceptedCodes: () => this.friends().recent.map((o) => o.friendCode),
     });
     this.link.listen((link) => this.live().publish({ link }));
+    this.live().active = this;
     this.peer = readStoredPeer(this.container.read(onlineSessionStoreProvider).get(peerIdentityKey));
   }
 
@@ -150,6 +175,7 @@ export class OnlineFriends {
     this.recorded.push(match.roomId);
     if (this.recorded.length > maxRecordedRooms) this.recorded.shift();
     const tally = this.tallyOf(match);
+    this.live().publish({ matchTally: tally, matchRecorded: true });
     void this.container
       .read(friendsProvider.notifier)
       .recordMatch(peer.identity, match.gameType.wireValue, tally)
@@ -165,7 +191,7 @@ export class OnlineFriends {
     } catch {
       // Only a reload loses the nickname then.
     }
-    this.live().publish({ peer: peer?.identity ?? null, matchTally: emptyTally });
+    this.live().publish({ peer: peer?.identity ?? null, matchTally: emptyTally, matchRecorded: false });
   }
 
   /** Recounted after the controller applied the message, once per turn. */
@@ -176,7 +202,8 @@ export class OnlineFriends {
       this.tallyQueued = false;
       const match = this.host.match();
       const peer = this.peer;
-      if (match === null || peer === null || peer.roomId !== match.roomId) return;
+      if (match === null || peer === null || peer.roomId !== match.roomId || this.recorded.includes(match.roomId))
+        return;
       this.live().publish({ peer: peer.identity, matchTally: this.tallyOf(match) });
     });
   }

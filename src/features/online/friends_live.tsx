@@ -2,6 +2,7 @@
 // lobby's own) up, shows a friend's invite outside a round, answers it, and tells the inviter when
 // an invite opens nothing. Loaded only once online play was used with friends on.
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { GameResult } from '../../core/models/player';
 import { friendsProvider } from '../../core/online/friends';
 import type { IncomingInvite } from '../../core/online/friends_link';
@@ -82,7 +83,8 @@ export function FriendsLive(): React.JSX.Element | null {
     void nav.push(<OnlineLobbyScreen />);
     void friends.whenLobbyOpen().then(() => link.answer(shown.inviteId, true));
   };
-  return (
+  // On the document itself: the page this part is mounted in may be under others, and inert there.
+  return createPortal(
     <FriendInviteDialog
       key={shown.inviteId}
       nickname={shown.nickname}
@@ -91,6 +93,7 @@ export function FriendsLive(): React.JSX.Element | null {
       onJoin={() => answer(true)}
       onDecline={() => answer(false)}
       onClosed={() => setShown(null)}
-    />
+    />,
+    document.body,
   );
 }

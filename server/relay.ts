@@ -106,7 +106,8 @@ export class Relay implements RelayCore {
         ? null
         : new RelayFriends(options.friends, {
             pair: (client, peer, game) => this.pairFor(client, peer, game),
-            send: (client, message) => this.out.send(client, message),
+            // Outbox only serialises: a friends message goes out as it is.
+            send: (client, message) => this.out.send(client, message as RelayOutgoing),
             track: (work) => this.track(work),
           });
     // Text frames are decoded for their JSON and sent on re-encoded, so a byte that is not UTF-8

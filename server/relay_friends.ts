@@ -4,7 +4,7 @@
 
 import { withChallenge, withPeerIdentity } from '../src/protocol/friends_wire.js';
 import type { GameWireValue } from '../src/protocol/game_list.js';
-import { isJsonObject, parseJson, type RelayOutgoing } from '../src/protocol/wire.js';
+import { isJsonObject, parseJson, type RelayOutgoing, type RelayWireMessage } from '../src/protocol/wire.js';
 import { FriendsConnection } from './friends_connection.js';
 import type { FriendsDirectory } from './friends_directory.js';
 import type { Connection } from './relay_io.js';
@@ -13,7 +13,7 @@ import type { Awaitable } from './room_store.js';
 export interface RelayFriendsHost {
   /** Runs the inviter's `connect_peer` to `peerClientId` in its turn; true when it opened (or is in) that match. */
   pair(client: Connection, peerClientId: string, gameType: GameWireValue): Promise<boolean>;
-  send(client: Connection, message: RelayOutgoing): void;
+  send(client: Connection, message: RelayWireMessage): void;
   track(work: Promise<void>): void;
 }
 
@@ -29,7 +29,7 @@ export class RelayFriends {
   /** `welcome` with this connection's challenge. */
   welcome(client: Connection, message: RelayOutgoing): RelayOutgoing {
     const part = new FriendsConnection(this.directory, {
-      send: (m) => this.host.send(client, m as unknown as RelayOutgoing),
+      send: (m) => this.host.send(client, m),
       pair: (peer, game) => this.host.pair(client, peer, game),
       clientId: () => client.id,
     });

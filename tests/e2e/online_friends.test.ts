@@ -150,6 +150,10 @@ describe('friends on our relay', () => {
     await waitForText(a.page, 'online_match_banner', /あなたの番です/);
     await waitForText(b.page, 'online_match_banner', /相手の操作を待っています…/);
     await waitForText(b.page, 'opponent_line', /あかりさんと対戦中\s*0勝0敗0分/);
+    // A reload resumes the match; the friend's name comes back with the saved session.
+    await b.page.reload();
+    await waitForGameTitle(b.page, 'コネクトフォー（オンライン）');
+    await waitForText(b.page, 'opponent_line', /あかりさんと対戦中\s*0勝0敗0分/);
     await leaveBoth(a, b);
   });
 

@@ -149,6 +149,8 @@ export class OnlineFriends {
       case 'resumed':
         // The room went while we were away: its match is over.
         if (raw['roomId'] === null || raw['roomId'] === undefined) this.matchOver();
+        // Taken up again (after a reload, too): the peer kept with the session shows again.
+        else this.queueTally();
         return;
       case 'move':
       case 'reset_round':

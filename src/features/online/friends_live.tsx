@@ -35,11 +35,18 @@ export function FriendsLive(): React.JSX.Element | null {
   const [shown, setShown] = useState<IncomingInvite | null>(null);
 
   // The light connection: up while the app is open (the controller comes back by itself after a drop).
+  // The lobby connects by itself, and takes up a match a reload left behind: a second connect would
+  // supersede its attempt, so this one waits a turn and stands back while the lobby is there.
   useEffect(() => {
-    const { status } = container.read(onlineProvider);
-    if (status === OnlineConnectionStatus.disconnected || status === OnlineConnectionStatus.error) {
-      void container.read(onlineProvider.notifier).connect();
-    }
+    const timer = setTimeout(() => {
+      const notifier = container.read(onlineProvider.notifier);
+      if (container.read(friendsLiveProvider.notifier).lobbyOpen || notifier.hasStoredMatch) return;
+      const { status } = container.read(onlineProvider);
+      if (status === OnlineConnectionStatus.disconnected || status === OnlineConnectionStatus.error) {
+        void notifier.connect();
+      }
+    }, 0);
+    return () => clearTimeout(timer);
   }, [container]);
 
   // The relay hears every change of whose invites this device takes.

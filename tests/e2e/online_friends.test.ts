@@ -18,7 +18,7 @@ import {
 } from './online_support';
 
 /** Scaled down from 30 s, through the relay's own setting. */
-const inviteTimeoutMs = 3_000;
+const inviteTimeoutMs = 5_000;
 
 let server: RunningServer;
 let browser: Browser;
@@ -170,6 +170,22 @@ describe('friends on our relay', () => {
     // No answer: the relay gives up after its timeout, and B's dialog goes by itself.
     await snackText(a.page, declined);
     await b.page.getByTestId('friend_invite_dialog').waitFor({ state: 'detached', timeout: 15_000 });
+    expectNoPageErrors(a, b);
+  });
+
+  it('an invite waits while a round on the friend’s device is under way, and shows once it is left', async () => {
+    // B leaves the lobby for a game on its own device and makes a move.
+    await b.page.getByRole('button', { name: 'メニューに戻る' }).click();
+    await b.page.getByTestId('game_card_tic_tac_toe').click();
+    await b.page.getByTestId('ttt_cell_4').click();
+    await waitForRow(a.page, 'ぼたん', 'オンライン', '0勝0敗0分');
+    await row(a.page, 'ぼたん').getByTestId('friend_invite_button').click();
+    await b.page.waitForTimeout(500);
+    expect(await b.page.getByTestId('friend_invite_dialog').count()).toBe(0);
+    await b.page.getByRole('button', { name: 'メニューに戻る' }).click();
+    await waitForText(b.page, 'friend_invite_title', 'あかりさんから対戦の招待（コネクトフォー）');
+    await b.page.getByTestId('friend_invite_decline').click();
+    await snackText(a.page, 'ぼたんさんは今は対戦できません');
     expectNoPageErrors(a, b);
   });
 

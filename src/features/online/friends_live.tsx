@@ -1,7 +1,7 @@
 // Friends while the app is open, on every screen: keeps the online controller's connection (the
 // lobby's own) up, shows a friend's invite outside a round, answers it, and tells the inviter when
 // an invite opens nothing. Loaded only once online play was used with friends on.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { GameResult } from '../../core/models/player';
 import { friendsProvider } from '../../core/online/friends';
@@ -18,6 +18,7 @@ import { gameFor } from '../games';
 import { OnlineLobbyScreen } from '../lazy_screens';
 import { FriendInviteDialog } from './friend_invite_dialog';
 import { friendsTexts } from './friends_list';
+import { roundUnderWay, subscribeRoundGuard } from '../round_guard';
 
 /** An online match whose round is under way: no invite comes in over it. */
 function inRound(container: ProviderContainer, state: OnlineState): boolean {
@@ -74,7 +75,8 @@ export function FriendsLive(): React.JSX.Element | null {
   }, [notice, container, snack]);
 
   const waiting = live.link.incoming[0] ?? null;
-  const busy = inRound(container, online);
+  const localRound = useSyncExternalStore(subscribeRoundGuard, roundUnderWay);
+  const busy = localRound || inRound(container, online);
   // The first waiting invite comes up once no round is under way, and stays until its dialog closed.
   if (shown === null && waiting !== null && !busy) setShown(waiting);
 

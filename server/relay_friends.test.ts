@@ -26,10 +26,16 @@ async function identity(i: number): Promise<DeviceIdentity> {
   return identities[i]!;
 }
 
+const tokens = new Map<Client, string>();
+async function tokenOf(device: Device): Promise<string> {
+  return tokens.get(device.client)!;
+}
+
 async function connect(port: number, who: number): Promise<Device> {
   const client = await Client.open(port);
   clients.push(client);
   const welcome = await client.next();
+  tokens.set(client, welcome.resumeToken as string);
   return {
     client,
     clientId: welcome.clientId as string,
@@ -198,6 +204,26 @@ describe('friends on one relay', () => {
       expect(start).not.toHaveProperty('peerNickname');
     }
     await plain.client.quiet();
+  });
+
+  it('a device that resumed its seat on a new connection is invited and paired under the ID it resumed', async () => {
+    const server = await relay();
+    const [a, b] = await friends(server.port, server.port);
+    const token = await tokenOf(b);
+    b.client.ws.terminate();
+    await presence(a.client, []);
+    // The hello is through before the resume (the app sends the resume first, but the store may be slower).
+    const again = await connect(server.port, 1);
+    await hello(again, 'ぶんた');
+    again.client.send({ type: 'resume', resumeToken: token, lastSeq: 0 });
+    expect(await nextOf(again.client, 'resumed')).toMatchObject({ clientId: b.clientId });
+    again.client.send(friendsClientMessages.friends([a.identity.friendCode]));
+    await presence(a.client, [b.identity.friendCode]);
+    a.client.send(friendsClientMessages.invite(b.identity.friendCode, 'reversi'));
+    const invited = await nextOf(again.client, 'invited');
+    again.client.send(friendsClientMessages.inviteAnswer(invited.inviteId as string, true));
+    expect(await nextOf(a.client, 'match_started')).toMatchObject({ peerId: b.clientId, peerNickname: 'ぶんた' });
+    expect(await nextOf(again.client, 'match_started')).toMatchObject({ peerId: a.clientId, localPlayer: 'player2' });
   });
 
   it('sends at most five invites a minute per connection', async () => {

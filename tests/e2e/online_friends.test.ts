@@ -189,6 +189,26 @@ describe('friends on our relay', () => {
     expectNoPageErrors(a, b);
   });
 
+  it('turned off, a device goes offline for its friends and its lobby shows no list; turned on, it is back', async () => {
+    const toggle = async () => {
+      await b.page.getByTestId('theme_settings_button').click();
+      await b.page.getByText('友だち機能を使う', { exact: true }).click();
+      await b.page.getByRole('button', { name: '戻る', exact: true }).click();
+      await b.page.getByTestId('online_mode_card').waitFor();
+    };
+    await toggle();
+    await waitForRow(a.page, 'ぼたん', /^最終対戦 /, '0勝0敗0分');
+    await b.page.getByTestId('online_mode_card').click();
+    await waitForLobbyReady(b);
+    expect(await b.page.getByTestId('friends_list').count()).toBe(0);
+    // Its lobby's connection says no hello: A still sees it offline.
+    await waitForRow(a.page, 'ぼたん', /^最終対戦 /, '0勝0敗0分');
+    await b.page.getByRole('button', { name: 'メニューに戻る' }).click();
+    await toggle();
+    await waitForRow(a.page, 'ぼたん', 'オンライン', '0勝0敗0分');
+    expectNoPageErrors(a, b);
+  });
+
   it('a third device that never played either sees no presence and its invites reach no one', async () => {
     const codeA = await friendCodeOf(a.page);
     // C learnt A's code somehow and lists A, but A does not list C.

@@ -26,7 +26,7 @@ import {
   onlineSessionKey,
   serverUrlKey,
 } from './online_settings';
-import { awayCloseCode } from './online_service';
+import { awayCloseCode, leaveCloseCode } from './online_service';
 import { OnlineFriends } from './online_friends';
 
 export class OnlineNotifier extends OnlineDispatch {
@@ -195,6 +195,22 @@ export class OnlineNotifier extends OnlineDispatch {
     if (defaultServerUrl !== this.state.serverUrl) this._forgetIdentity();
     this.state = this.state.copyWith({ serverUrl: defaultServerUrl, clearErrorMessage: true });
     await this.connect();
+  }
+
+  /** Friends turned off away from the lobby: outside a match the link goes (the lobby opens it again). */
+  async disconnect(): Promise<void> {
+    if (this.state.match !== null) return;
+    this.connectionGeneration++;
+    this._cancelReconnect();
+    this._forgetIdentity();
+    this.friends?.link.closed();
+    await this._cleanupTransport(leaveCloseCode);
+    this.state = this.state.copyWith({
+      status: OnlineConnectionStatus.disconnected,
+      clearMyId: true,
+      isConnectingMatch: false,
+      reconnecting: false,
+    });
   }
 
   // ---- connection ----

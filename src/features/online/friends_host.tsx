@@ -12,15 +12,20 @@ export function FriendsHost(): React.JSX.Element | null {
   const [Live, setLive] = useState<ComponentType | null>(null);
   const container = useContainer();
   const setting = useRef(friends.enabledSetting);
-  // The switch turned by hand: a connection outside a match starts again, with or without `hello`.
+  // The switch turned by hand: the connection outside a match goes, or starts again with or without `hello`.
   useEffect(() => {
     if (setting.current === friends.enabledSetting) return;
     setting.current = friends.enabledSetting;
     if (!friends.onlineUsed) return;
-    import('../../core/online/online_controller')
-      .then(({ onlineProvider }) => {
+    const on = friends.enabledSetting === true;
+    Promise.all([import('../../core/online/online_controller'), import('../../core/online/online_friends')])
+      .then(([{ onlineProvider }, { friendsLiveProvider }]) => {
         const { status, match } = container.read(onlineProvider);
-        if (match === null && status === 'connected') void container.read(onlineProvider.notifier).connect();
+        if (match !== null || status !== 'connected') return;
+        const online = container.read(onlineProvider.notifier);
+        // Off: no connection outside the lobby; in it, one without `hello`. On: one with it.
+        if (!on && !container.read(friendsLiveProvider.notifier).lobbyOpen) void online.disconnect();
+        else void online.connect();
       })
       .catch((e: unknown) => logDebug('Friends switch: ' + String(e)));
   }, [friends.enabledSetting, friends.onlineUsed, container]);

@@ -3,16 +3,13 @@
 // an invite opens nothing. Loaded only once online play was used with friends on.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { GameResult } from '../../core/models/player';
 import { friendsProvider } from '../../core/online/friends';
 import type { IncomingInvite } from '../../core/online/friends_link';
 import { onlineProvider } from '../../core/online/online_controller';
 import { friendsLiveProvider } from '../../core/online/online_friends';
-import { onlineGameFor } from '../../core/online/online_game';
 import { OnlineConnectionStatus, OnlineGameType, type OnlineState } from '../../core/online/online_models';
 import { useSnackBar } from '../../core/widgets/snack_bar';
 import { useNavigator } from '../../platform/navigator';
-import type { ProviderContainer } from '../../platform/state';
 import { useContainer, useWatch } from '../../platform/state_react';
 import { gameFor } from '../games';
 import { OnlineLobbyScreen } from '../lazy_screens';
@@ -20,11 +17,12 @@ import { FriendInviteDialog } from './friend_invite_dialog';
 import { friendsTexts } from './friends_list';
 import { roundUnderWay, subscribeRoundGuard } from '../round_guard';
 
-/** An online match whose round is under way: no invite comes in over it. */
-function inRound(container: ProviderContainer, state: OnlineState): boolean {
-  const { match } = state;
-  if (match === null || match.peerLeft) return false;
-  return onlineGameFor(container, match.gameType).onlineState(container).result === GameResult.ongoing;
+/**
+ * An online match still on: no invite comes in over it. Between its rounds too, since the relay
+ * pairs nobody with a device that is in a room (accepting could only fail).
+ */
+function inMatch(state: OnlineState): boolean {
+  return state.match !== null && !state.match.peerLeft;
 }
 
 export function FriendsLive(): React.JSX.Element | null {
@@ -76,7 +74,7 @@ export function FriendsLive(): React.JSX.Element | null {
 
   const waiting = live.link.incoming[0] ?? null;
   const localRound = useSyncExternalStore(subscribeRoundGuard, roundUnderWay);
-  const busy = localRound || inRound(container, online);
+  const busy = localRound || inMatch(online);
   // The first waiting invite comes up once no round is under way, and stays until its dialog closed.
   if (shown === null && waiting !== null && !busy) setShown(waiting);
 

@@ -1,6 +1,7 @@
 // Server settings from environment variables (documented in README.md, "Configuration").
 
 import type { LevelWithSilent } from 'pino';
+import { inviteTimeoutFromEnv } from './friends_setup.js';
 import { logLevels } from './logger.js';
 import type { ServerOptions } from './server.js';
 import { serverDefaults } from './server.js';
@@ -16,6 +17,8 @@ export interface ServerConfig extends ServerOptions {
   redisUrl: string | null;
   /** Heartbeat interval of this process in the fleet; two missed ones make it count as dead. */
   redisLivenessMs: number;
+  /** FRIENDS_INVITE_TIMEOUT_MS: how long an invite waits for its answer. */
+  friendsInviteTimeoutMs: number;
 }
 
 export const defaultRedisLivenessMs = 5_000;
@@ -89,5 +92,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[], d
     logJson: env.NODE_ENV?.trim() === 'production',
     redisUrl: redis,
     redisLivenessMs: positiveInteger(env, 'REDIS_LIVENESS_MS', defaultRedisLivenessMs),
+    friendsInviteTimeoutMs: inviteTimeoutFromEnv(env),
   };
 }

@@ -8,6 +8,7 @@ import { throttledLog } from './limits.js';
 import { createLogger } from './logger.js';
 import { PrometheusRelayMetrics } from './metrics.js';
 import { RedisRoomStore } from './redis_store.js';
+import { openFriendsDirectory } from './friends_setup.js';
 import type { ServerLog } from './relay_hooks.js';
 import { serverDefaults, startServer, type StartedServer } from './server.js';
 
@@ -72,14 +73,29 @@ async function main(): Promise<void> {
     });
     log.info({ node: store.nodeId }, 'relay joined the fleet');
   }
+  // Friend codes live beside the rooms: in this process, or on the fleet's Redis.
+  const friends = await openFriendsDirectory({
+    redisUrl: config.redisUrl,
+    livenessMs: config.redisLivenessMs,
+    inviteTimeoutMs: config.friendsInviteTimeoutMs,
+    log: throttledLog(log),
+  });
   const started = await startServer({
     ...config,
     log,
     metrics: new PrometheusRelayMetrics({ processMetrics: true }),
+    friends,
     ...(store === null ? {} : { store, ready: () => store.ready() }),
   });
   // The relay's last holds and notes go through the store, so it closes after the relay.
-  server = { ...started, close: () => started.close().then(() => store?.close()) };
+  server = {
+    ...started,
+    close: () =>
+      started
+        .close()
+        .then(() => Promise.all([friends.close(), store?.close()]))
+        .then(() => undefined),
+  };
   if (stopping) {
     await server.close();
     return exit(0);

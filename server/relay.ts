@@ -8,7 +8,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { parseClientFrame, relayErrorTexts, relayMessages, type ClientFrame } from '../src/protocol/wire.js';
+import {
+  parseClientFrame,
+  relayErrorTexts,
+  relayMessages,
+  type ClientFrame,
+  type RelayOutgoing,
+  type RoomView,
+} from '../src/protocol/wire.js';
 import type { EventFrame } from './relay_rooms.js';
 import { KeyedCount, TokenBucket, WindowCounter } from './limits.js';
 import {
@@ -27,6 +34,9 @@ import { Graces, replacedCloseCode } from './relay_resume.js';
 import { failedPairingsPerConnection, joined, left, pairingWindowMs, roomView, Rooms } from './relay_rooms.js';
 import { MemoryRoomStore, type Awaitable, type FleetNote, type RoomStore } from './room_store.js';
 import type { RelayMetrics, ServerLog } from './relay_hooks.js';
+import type { FriendsDirectory } from './friends_directory.js';
+import { RelayFriends } from './relay_friends.js';
+import type { GameWireValue } from '../src/protocol/game_list.js';
 
 export { gameWireValues } from '../src/protocol/game_list.js';
 export { idAlphabet, idLength } from '../src/protocol/client_id.js';
@@ -60,6 +70,8 @@ export interface RelayOptions {
   log: ServerLog;
   metrics: RelayMetrics;
   store?: RoomStore;
+  /** Friend codes, presence and invites; without it the relay speaks the base protocol only. */
+  friends?: FriendsDirectory;
 }
 
 export class Relay implements RelayCore {
@@ -74,6 +86,7 @@ export class Relay implements RelayCore {
   readonly out: Outbox;
   private readonly rooms: Rooms;
   private readonly graces: Graces;
+  private readonly friends: RelayFriends | null;
   /** Handlers still running, awaited by shutdown before the store is let go. */
   private readonly work = new Set<Promise<void>>();
   private pending = 0;
@@ -88,6 +101,15 @@ export class Relay implements RelayCore {
     this.out = new Outbox(this.log);
     this.rooms = new Rooms(this);
     this.graces = new Graces(this, this.rooms);
+    this.friends =
+      options.friends === undefined
+        ? null
+        : new RelayFriends(options.friends, {
+            pair: (client, peer, game) => this.pairFor(client, peer, game),
+            // Outbox only serialises: a friends message goes out as it is.
+            send: (client, message) => this.out.send(client, message as RelayOutgoing),
+            track: (work) => this.track(work),
+          });
     // Text frames are decoded for their JSON and sent on re-encoded, so a byte that is not UTF-8
     // becomes U+FFFD and harms no one; checking every frame first costs each move.
     this.wss = new WebSocketServer({
@@ -225,7 +247,33 @@ export class Relay implements RelayCore {
     }
     this.connections.set(client.id, client);
     this.log.debug({ id: client.id, from: client.address, live: this.sockets }, 'relay open');
-    this.out.send(client, relayMessages.welcome(client.id, client.token));
+    const welcome = relayMessages.welcome(client.id, client.token);
+    this.out.send(client, this.friends === null ? welcome : this.friends.welcome(client, welcome));
+  }
+
+  /** `match_started`, with the peer's friend identity when both said `hello`. */
+  sendMatchStarted(client: Connection, room: RoomView): Awaitable<void> {
+    const message = relayMessages.matchStarted(room);
+    if (this.friends === null) return this.out.send(client, message);
+    return andThen(this.friends.matchStarted(client, message), (full: RelayOutgoing) => {
+      if (!client.closing) this.out.send(client, full);
+    });
+  }
+
+  /** An accepted invite: the inviter's `connect_peer` to the one who accepted, in the inviter's turn. */
+  private pairFor(client: Connection, peerId: string, gameType: GameWireValue): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (client.closing) return resolve(false);
+      this.enqueue(client, () =>
+        this.rooms.connectPeer(client, peerId, gameType).then(
+          () => resolve(client.roomId !== null && client.peerId === peerId),
+          (e: unknown) => {
+            resolve(false);
+            throw e;
+          },
+        ),
+      );
+    });
   }
 
   enqueue(client: Connection, work: Work): void {
@@ -284,12 +332,12 @@ export class Relay implements RelayCore {
     if (client !== undefined) this.enqueue(client, () => this.apply(client, note));
   }
 
-  apply(client: Connection, note: FleetNote): void {
+  apply(client: Connection, note: FleetNote): Awaitable<void> {
     if (client.closing) return;
     switch (note.kind) {
       case 'matched':
         joined(client, note.room);
-        return this.out.send(client, relayMessages.matchStarted(roomView(note.room, client.id)));
+        return this.sendMatchStarted(client, roomView(note.room, client.id));
       case 'event':
         return this.out.sendEventOnce(client, note.roomId, note.event);
       case 'peer_reconnecting':
@@ -321,7 +369,7 @@ export class Relay implements RelayCore {
     if (isBinary) return;
     const text = rawText(data);
     const frame = parseClientFrame(text);
-    if (frame === null) return;
+    if (frame === null) return this.friends?.receive(client, text);
     const size = Buffer.isBuffer(data) ? data.length : text.length;
     if (client.busy) {
       if (client.backlog.length >= maxBacklog) return this.refuse(client, frame);
@@ -373,8 +421,13 @@ export class Relay implements RelayCore {
         if (confirmed instanceof Promise) this.track(confirmed);
         return;
       }
-      case 'resume':
-        return first ? this.graces.resume(client, frame.resumeToken, frame.lastSeq) : this.graces.resumeFailed(client);
+      case 'resume': {
+        if (!first) return this.graces.resumeFailed(client);
+        const before = client.id;
+        return andThen(this.graces.resume(client, frame.resumeToken, frame.lastSeq), () => {
+          if (client.id !== before) this.friends?.resumed(client);
+        });
+      }
       case 'sync':
         return this.rooms.sync(client, frame.fromSeq);
     }
@@ -387,6 +440,7 @@ export class Relay implements RelayCore {
     this.metrics.connectionClosed(reason);
     this.log.debug({ id: client.id, code, reason, live: this.sockets }, 'relay close');
     this.graces.afterClose(client, code);
+    this.friends?.closed(client);
   }
 
   /** The fleet held this process's identities while it could not beat: its devices resume them. */
@@ -394,11 +448,15 @@ export class Relay implements RelayCore {
     for (const client of this.connections.values()) this.out.terminate(client, 'error');
   }
 
-  /** Match seats that pinged (the app pings during a match) and then fell silent count as dropped. */
+  /**
+   * Match seats that pinged (the app pings during a match) and then fell silent count as dropped;
+   * so does a connection that said `hello`, so its friends see it go within the limit.
+   */
   private checkSilence(): void {
     const limit = Date.now() - this.options.matchSilenceMs;
     for (const client of this.connections.values()) {
-      if (!client.pinged || client.roomId === null || client.lastFrameAt >= limit || client.closing) continue;
+      if (!client.pinged || client.lastFrameAt >= limit || client.closing) continue;
+      if (client.roomId === null && this.friends?.saidHello(client) !== true) continue;
       this.log.info({ id: client.id, reason: 'silent' }, 'relay link silent');
       this.out.terminate(client, 'silent');
     }

@@ -4,7 +4,7 @@
 import { randomFillSync } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
-import { encodeEvent, encodeFrame, type RelayOutgoing, type Seat } from '../src/protocol/wire.js';
+import { encodeEvent, encodeFrame, type RelayOutgoing, type RoomView, type Seat } from '../src/protocol/wire.js';
 import { idAlphabet, idLength } from '../src/protocol/client_id.js';
 import type { TokenBucket, WindowCounter } from './limits.js';
 import type { CloseReason, RelayMetrics, ServerLog } from './relay_hooks.js';
@@ -213,7 +213,9 @@ export interface RelayCore {
   enqueue(client: Connection, work: Work): void;
   /** Tells a member something about its room, here or through the store to its process. */
   deliver(clientId: string, note: FleetNote): Awaitable<void>;
-  apply(client: Connection, note: FleetNote): void;
+  apply(client: Connection, note: FleetNote): Awaitable<void>;
+  /** `match_started` for a member (with the peer's friend identity where both have one). */
+  sendMatchStarted(client: Connection, room: RoomView): Awaitable<void>;
   /** Keeps work that runs apart from any connection's turn, for shutdown to wait on. */
   track(work: Promise<void>): void;
   readonly stopping: boolean;

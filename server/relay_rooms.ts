@@ -64,13 +64,13 @@ export class Rooms {
         return this.error(client, relayErrorTexts.peerBusy);
       case 'same':
         // Two people typing each other's IDs: the room they are in already.
-        return core.out.send(client, relayMessages.matchStarted(roomView(result.room, client.id)));
+        return core.sendMatchStarted(client, roomView(result.room, client.id));
       case 'opened': {
         if (result.closed !== null) await this.roomEnded(result.closed, 'replaced', client.id);
         const { room, target } = result;
         core.metrics.roomOpened();
         joined(client, room);
-        core.out.send(client, relayMessages.matchStarted(roomView(room, client.id)));
+        await core.sendMatchStarted(client, roomView(room, client.id));
         if (target.heldUntil !== null && !core.connections.has(target.clientId)) {
           // The requested device is between connections: it learns of the room when it resumes.
           core.out.send(client, relayMessages.peerReconnecting(Math.max(0, target.heldUntil - now)));

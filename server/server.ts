@@ -9,6 +9,7 @@ import { isMetricsExposition, PrometheusRelayMetrics } from './metrics.js';
 import { Relay, refuseUpgrade } from './relay.js';
 import type { RelayMetrics, ServerLog } from './relay_hooks.js';
 import type { RoomStore } from './room_store.js';
+import type { FriendsDirectory } from './friends_directory.js';
 import { createStaticHandler } from './static_files.js';
 
 export interface ServerOptions {
@@ -46,6 +47,8 @@ export interface ServerOptions {
   ready?: () => Promise<boolean>;
   /** Where rooms, logs and identities live; this process's memory by default. */
   store?: RoomStore;
+  /** Friend codes, presence and invites (the caller closes it after the server); none: the base protocol only. */
+  friends?: FriendsDirectory;
 }
 
 export interface StartedServer {
@@ -186,6 +189,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     log,
     metrics,
     store: options.store,
+    friends: options.friends,
   });
   const headersTimeout = options.headersTimeoutMs ?? serverDefaults.headersTimeoutMs;
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;

@@ -9,6 +9,7 @@ import { SnackBarHost } from './core/widgets/snack_bar';
 import { MenuScreen } from './features/menu/menu_screen';
 import { StartGameOpener } from './features/start_game_opener';
 import { InviteLinkOpener } from './features/online/invite_opener';
+import { FriendsHost } from './features/online/friends_host';
 import { Navigator } from './platform/navigator';
 import { usePlatformBrightness } from './platform/platform_brightness';
 import { useWatch } from './platform/state_react';
@@ -52,6 +53,7 @@ export function ParlorApp() {
               <MenuScreen />
               <StartGameOpener />
               <InviteLinkOpener />
+              <FriendsHost />
             </>
           }
         />

@@ -17,6 +17,7 @@ import { Provider, type Listenable, type ProviderContainer } from '../platform/s
 import { useContainer, useSelect, useWatch } from '../platform/state_react';
 import type { GameScaffoldProps } from '../core/widgets/game_scaffold';
 import { cpuThinkingText, useCpuSeat } from './cpu/cpu_seat';
+import { useRoundGuard } from './round_guard';
 import type { GameDefinition, GameStateBase } from './games';
 
 /** The frame's props that come from play rather than from the game's own drawing. */
@@ -93,6 +94,8 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
   const { rules } = game;
   const controller = () => container.read(provider.notifier);
   const side = rules.sideToMove(state);
+  // A friend's invite waits while a round on one device is under way (online rounds are judged apart).
+  useRoundGuard(!isOnline && rules.result(state) === GameResult.ongoing);
 
   const apply = (before: S, move: M): boolean => {
     const next = rules.play(before, move);

@@ -5,8 +5,11 @@
 
 import { isGameWireValue, type GameWireValue } from './game_list.js';
 import { isJsonObject, type JsonObject } from './json.js';
+import type { FriendsClientMessage, FriendsRelayMessage } from './friends_wire.js';
 
 export { isJsonObject, type JsonObject };
+/** The friends messages, with their rules, builders and parsers, are in friends_wire.ts. */
+export type { FriendsClientMessage, FriendsRelayMessage, PeerIdentity } from './friends_wire.js';
 
 export type Seat = 'player1' | 'player2';
 
@@ -116,6 +119,9 @@ export type ClientMessage =
   | { type: 'ping'; lastSeq?: number }
   | { type: 'resume'; resumeToken: string; lastSeq: number }
   | { type: 'sync'; fromSeq: number };
+
+/** Everything on the wire from a client to the relay, friends messages included. */
+export type ClientWireMessage = ClientMessage | FriendsClientMessage;
 
 /** Protocol 2 ordering fields of an outgoing event; both absent in the base protocol. */
 export interface Sequencing {
@@ -269,8 +275,17 @@ export interface ForwardedEvent {
  * builds and what the app reads. Fields a relay of the base protocol leaves out are optional.
  */
 export type RelayMessage =
-  | { type: 'welcome'; clientId: string; resumeToken?: string; protocol?: number }
-  | { type: 'match_started'; roomId: string; gameType: string; localPlayer: Seat; peerId: string; seq?: number }
+  | { type: 'welcome'; clientId: string; resumeToken?: string; protocol?: number; challenge?: string }
+  | {
+      type: 'match_started';
+      roomId: string;
+      gameType: string;
+      localPlayer: Seat;
+      peerId: string;
+      seq?: number;
+      peerFriendCode?: string;
+      peerNickname?: string;
+    }
   | ForwardedEvent
   | { type: 'ack'; seq: number; clientSeq: number }
   | { type: 'rejected'; clientSeq: number | null; seq: number }
@@ -292,6 +307,9 @@ export type RelayMessage =
   | { type: 'resume_failed' }
   | { type: 'error'; message: string }
   | { type: 'unavailable'; clientSeq: number | null; retryMs: number };
+
+/** Everything on the wire from the relay to a client, friends messages included. */
+export type RelayWireMessage = RelayMessage | FriendsRelayMessage;
 
 /** Why the other member is gone: it left (leave_room, or a close with 1000), or its grace ran out. */
 export type PeerGoneReason = 'left' | 'timeout';

@@ -26,7 +26,8 @@ import {
   onlineSessionKey,
   serverUrlKey,
 } from './online_settings';
-import { awayCloseCode } from './online_service';
+import { awayCloseCode, leaveCloseCode } from './online_service';
+import { OnlineFriends } from './online_friends';
 
 export class OnlineNotifier extends OnlineDispatch {
   build(): OnlineState {
@@ -37,6 +38,15 @@ export class OnlineNotifier extends OnlineDispatch {
       this.storedMatch = session.match;
     }
     this.stopWake = this.ref.read(connectivityWakeProvider)(() => this._wake());
+    this.friends = new OnlineFriends(this.ref.container, {
+      send: (message) => this.transport?.send(message as unknown as JsonObject),
+      match: () => this.state.match,
+      events: () => this.sync?.events ?? null,
+      pingEvery: (ms) => {
+        if (this.transport !== null)
+          this._startPingTimer(this.transport, this.connectionGeneration, Math.min(ms, this._timings().linkPingMs));
+      },
+    });
     this.ref.onDispose(() => {
       // Whatever an attempt still has in flight belongs to a controller that is gone.
       this.disposed = true;
@@ -131,6 +141,7 @@ export class OnlineNotifier extends OnlineDispatch {
   }
 
   leaveMatch(): void {
+    this.friends?.matchOver();
     const { match, status } = this.state;
     if (
       match !== null &&
@@ -184,6 +195,22 @@ export class OnlineNotifier extends OnlineDispatch {
     if (defaultServerUrl !== this.state.serverUrl) this._forgetIdentity();
     this.state = this.state.copyWith({ serverUrl: defaultServerUrl, clearErrorMessage: true });
     await this.connect();
+  }
+
+  /** Friends turned off away from the lobby: outside a match the link goes (the lobby opens it again). */
+  async disconnect(): Promise<void> {
+    if (this.state.match !== null) return;
+    this.connectionGeneration++;
+    this._cancelReconnect();
+    this._forgetIdentity();
+    this.friends?.link.closed();
+    await this._cleanupTransport(leaveCloseCode);
+    this.state = this.state.copyWith({
+      status: OnlineConnectionStatus.disconnected,
+      clearMyId: true,
+      isConnectingMatch: false,
+      reconnecting: false,
+    });
   }
 
   // ---- connection ----

@@ -6,10 +6,15 @@ import { leaveRoomMessage, parseServerMessage, type JsonObject, type ResumedRoom
 import { OnlineEventSync } from './online_event_sync';
 import { onlineErrorTexts, onlineLinkTexts } from './online_settings';
 import { clientMessages } from '../../protocol/wire';
+import type { OnlineFriends } from './online_friends';
 
 export abstract class OnlineDispatch extends OnlineEventSync {
+  /** Friends on this connection; it sees every message first. */
+  protected friends: OnlineFriends | null = null;
+
   protected _handleServerMessage(raw: JsonObject): void {
     this.lastHeard = Date.now();
+    this.friends?.frame(raw);
     const message = parseServerMessage(raw);
     if (message === null) return;
     const state = this.state;

@@ -165,6 +165,8 @@ export function parseServerMessage(object: JsonObject): ServerMessage | null {
         room: { roomId, gameType: game, localPlayer, peerId: peerId ?? '', seq: seq ?? 0 },
       };
     }
+    case 'unavailable':
+      return null; // stopgap until the app resends on it
     default:
       return message;
   }

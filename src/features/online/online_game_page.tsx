@@ -3,6 +3,7 @@ import { useMemo, type ReactNode } from 'react';
 import { onlineProvider } from '../../core/online/online_controller';
 import { OnlineSeatContext, type OnlineSeat } from '../../core/online/online_seat';
 import { OnlineMatchBanner } from '../../core/online/online_status_bar';
+import { OpponentBanner } from './opponent_banner';
 import { useContainer } from '../../platform/state_react';
 import type { GameEntry } from '../games';
 import { gamePage } from '../game_pages';
@@ -16,7 +17,7 @@ function OnlineSeatScope({ children }: { children: ReactNode }) {
       play: (payload) => online().sendMove(payload),
       newRound: (starter) => online().sendResetRound({ startingPlayer: starter }),
       resetAll: () => online().sendResetAll(),
-      Banner: OnlineMatchBanner,
+      Banner: OpponentBanner(OnlineMatchBanner),
     };
   }, [container]);
   return <OnlineSeatContext.Provider value={seat}>{children}</OnlineSeatContext.Provider>;

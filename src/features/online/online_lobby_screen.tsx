@@ -53,6 +53,7 @@ import { gameFor } from '../games';
 import { InviteScanDialog, scanTexts } from './invite_scan_dialog';
 import { onlineGamePage } from './online_game_page';
 import './online_lobby_screen.css';
+import { LobbyFriends } from './lobby_friends';
 
 type MdElement = HTMLElement & Record<string, unknown>;
 type MdTextField = MdElement & {
@@ -298,6 +299,8 @@ export function OnlineLobbyScreen() {
               }}
             />
           </section>
+
+          <LobbyFriends game={state.selectedGame} inviteLink={link} onShareLink={shareInvite} />
 
           <section className="card lobby-card lobby-connect-card" aria-labelledby="lobby_connect_heading">
             <h2 id="lobby_connect_heading" className="lobby-heading">

@@ -9,6 +9,8 @@ import '@material/web/labs/segmentedbutton/outlined-segmented-button.js';
 import '@material/web/labs/segmentedbuttonset/outlined-segmented-button-set.js';
 import '@material/web/ripple/ripple.js';
 import '@material/web/slider/slider.js';
+import '@material/web/switch/switch.js';
+import '@material/web/textfield/outlined-text-field.js';
 import brightnessAutoSvg from '@material-symbols/svg-400/rounded/brightness_auto.svg?raw';
 import campaignSvg from '@material-symbols/svg-400/rounded/campaign.svg?raw';
 import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
@@ -24,6 +26,13 @@ import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import volumeOffSvg from '@material-symbols/svg-400/rounded/volume_off.svg?raw';
 import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  clampNickname,
+  defaultNickname,
+  friendsEnabled,
+  friendsProvider,
+  type FriendsState,
+} from '../../core/online/friends';
 import { audioSettingsProvider, BgmTrack, silentVolume, SoundEffect } from '../../core/providers/audio_provider';
 import { AppAccentColor, themeSettingsProvider, ThemeMode } from '../../core/providers/theme_provider';
 import { argbToCss } from '../../core/theme/app_theme';
@@ -148,6 +157,10 @@ export function ThemeSettingsScreen() {
             <_PreviewCard accent={theme.accentColor} onTap={() => play(SoundEffect.tap)} />
           </_Section>
 
+          <md-divider></md-divider>
+
+          <FriendsSection />
+
           <div className="settings-test-row">
             <md-text-button data-testid="licenses_button" onClick={tapThen(() => void nav.push(<LicensesScreen />))}>
               ライセンス
@@ -157,6 +170,98 @@ export function ThemeSettingsScreen() {
       </div>
     </div>
   );
+}
+
+/** The nickname other devices see and the switch of the friends features. */
+function FriendsSection() {
+  const container = useContainer();
+  const friends = useWatch(friendsProvider);
+  const ctl = container.read(friendsProvider.notifier);
+  return (
+    <_Section title="オンライン対戦" hint="対戦した相手を「最近の対戦相手」に記録し、オンラインの相手を招待できます。">
+      <div className="card settings-friends-card">
+        <NicknameField friends={friends} onCommit={(text) => void ctl.setNickname(text)} />
+        <label className="settings-switch-row">
+          <span className="settings-switch-label">友だち機能を使う</span>
+          <SettingSwitch
+            testId="friends_enabled_switch"
+            selected={friendsEnabled(friends)}
+            onChange={(on) => void ctl.setEnabled(on)}
+          />
+        </label>
+      </div>
+    </_Section>
+  );
+}
+
+/** Committed when it loses the focus or on Enter; a blank field means the default name. */
+function NicknameField({ friends, onCommit }: { friends: FriendsState; onCommit: (text: string) => void }) {
+  const ref = useRef<HTMLElement & Record<string, unknown>>(null);
+  const commit = useRef(onCommit);
+  useEffect(() => {
+    commit.current = onCommit;
+  });
+  useEffect(() => {
+    const field = ref.current;
+    if (!field) return;
+    const clamp = (e: Event) => {
+      if ((e as InputEvent).isComposing) return;
+      const text = String(field.value ?? '');
+      const clamped = clampNickname(text);
+      if (clamped !== text) field.value = clamped;
+    };
+    const change = () => commit.current(String(field.value ?? ''));
+    const keyDown = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Enter' && !e.isComposing) change();
+    };
+    field.addEventListener('input', clamp);
+    field.addEventListener('compositionend', clamp);
+    field.addEventListener('change', change);
+    field.addEventListener('keydown', keyDown);
+    return () => {
+      field.removeEventListener('input', clamp);
+      field.removeEventListener('compositionend', clamp);
+      field.removeEventListener('change', change);
+      field.removeEventListener('keydown', keyDown);
+    };
+  }, []);
+  return (
+    <md-outlined-text-field
+      ref={ref}
+      class="settings-nickname-field"
+      label="ニックネーム"
+      value={friends.nickname ?? ''}
+      placeholder={defaultNickname(friends.friendCode)}
+      supporting-text="対戦相手に表示されます（12文字まで）"
+      autocomplete="nickname"
+      enterkeyhint="done"
+      data-testid="nickname_input"
+    ></md-outlined-text-field>
+  );
+}
+
+function SettingSwitch({
+  testId,
+  selected,
+  onChange,
+}: {
+  testId: string;
+  selected: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const ref = useRef<HTMLElement & Record<string, unknown>>(null);
+  const handler = useRef(onChange);
+  useEffect(() => {
+    handler.current = onChange;
+  });
+  useEffect(() => {
+    const sw = ref.current;
+    if (!sw) return;
+    const change = () => handler.current(sw.selected === true);
+    sw.addEventListener('change', change);
+    return () => sw.removeEventListener('change', change);
+  }, []);
+  return <md-switch ref={ref} selected={selected} data-testid={testId}></md-switch>;
 }
 
 function _Section({ title, hint, children }: { title: string; hint?: string; children: ReactNode }) {

@@ -154,11 +154,9 @@ async function main() {
         pending--;
         done++;
         const ply = r.moves.length;
-        const { key, mirrored } = canonical(r.moves);
-        const move = mirrored ? 6 - r.move : r.move;
         fs.writeSync(
           files[r.seat],
-          JSON.stringify({ key, ply, move, value: r.value, exact: r.exact, moves: r.moves, ms: r.ms }) + '\n',
+          JSON.stringify({ ply, move: r.move, value: r.value, exact: r.exact, moves: r.moves, ms: r.ms }) + '\n',
         );
         counts[r.seat].set(ply, (counts[r.seat].get(ply) ?? 0) + 1);
         if (r.ms > 20000 || done % 500 === 0) {

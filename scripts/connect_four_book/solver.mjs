@@ -254,9 +254,9 @@ export class Solver {
     return alpha;
   }
 
-  /** Score of a position (side to move) within [lo, hi] by null-window probes; null if aborted. */
+  /** Score of a position (side to move) clamped to [lo, hi] by null-window probes; null if aborted. */
   score(p, lo = -CELLS, hi = CELLS) {
-    if (canWinNow(p)) return (CELLS + 1 - p.nb) >> 1;
+    if (canWinNow(p)) return Math.min(hi, (CELLS + 1 - p.nb) >> 1);
     let min = Math.max(lo, -((CELLS - p.nb) >> 1));
     let max = Math.min(hi, (CELLS + 1 - p.nb) >> 1);
     while (min < max) {
@@ -271,7 +271,8 @@ export class Solver {
       if (r <= med) max = r;
       else min = r;
     }
-    return min;
+    // a bound from outside the window stands for the window's edge
+    return Math.max(lo, Math.min(hi, min));
   }
 }
 

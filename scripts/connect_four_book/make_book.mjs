@@ -18,12 +18,19 @@ import { ORDER, Position, Solver, canWinNow, hasFour, mirror } from './solver.mj
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * @param {string} name
+ * @param {string} fallback
+ */
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : fallback;
 }
 
-/** Canonical key of a sequence's position and whether it is the mirror image that gave it. */
+/**
+ * Canonical key of a sequence's position and whether it is the mirror image that gave it.
+ * @param {string} moves
+ */
 export function canonical(moves) {
   const a = Position.of(moves).key();
   const b = Position.of(mirror(moves)).key();
@@ -32,11 +39,16 @@ export function canonical(moves) {
 
 // ---- worker -----------------------------------------------------------------------------
 
+/**
+ * The value of the position for the side to move (1, 0, −1) and the move it plays there.
+ * @param {Solver} solver
+ * @param {string} moves
+ * @param {number} defenceMs
+ */
 function decide(solver, moves, defenceMs) {
   const p = Position.of(moves);
   const legal = ORDER.filter((c) => p.canPlay(c));
   for (const c of legal) if (p.winsWith(c)) return { value: 1, move: c, exact: true };
-  const values = new Map();
   let best = -2;
   let bestMove = legal[0];
   solver.deadline = Infinity;
@@ -44,9 +56,8 @@ function decide(solver, moves, defenceMs) {
   for (const c of legal) {
     const q = p.clone();
     q.play(c);
-    // the opponent's score, clamped to [-1, 1]
-    const v = canWinNow(q) ? -1 : -solver.score(q, -1, 1);
-    values.set(c, v);
+    // the opponent's score, clamped to [-1, 1] (no deadline here: never null)
+    const v = canWinNow(q) ? -1 : -(/** @type {number} */ (solver.score(q, -1, 1)));
     if (v > best) {
       best = v;
       bestMove = c;
@@ -81,13 +92,18 @@ function decide(solver, moves, defenceMs) {
   return { value: -1, move: bestMove, exact };
 }
 
-if (!isMainThread) {
+/** @typedef {'first' | 'second'} Seat */
+/** @typedef {{ seat: Seat, moves: string }} Job */
+/** @typedef {Job & { value: number, move: number, exact: boolean, ms: number }} Decided */
+
+const port = parentPort;
+if (!isMainThread && port !== null) {
   const solver = new Solver(workerData.tableBits);
-  parentPort.on('message', (job) => {
+  port.on('message', (/** @type {Job & { defenceMs: number }} */ job) => {
     const t = Date.now();
     solver.nodes = 0;
     const r = decide(solver, job.moves, job.defenceMs);
-    parentPort.postMessage({ ...job, ...r, ms: Date.now() - t, nodes: solver.nodes });
+    port.postMessage({ ...job, ...r, ms: Date.now() - t, nodes: solver.nodes });
   });
 }
 
@@ -108,11 +124,18 @@ async function main() {
   const start = Date.now();
 
   // Pending positions by ply: shallow ones first, their answers open the next plies.
+  /** @type {Job[]} */
   const queue = [];
+  /** @type {Record<Seat, Set<number>>} */
   const seen = { first: new Set(), second: new Set() };
   const maxPly = { first: firstPly, second: secondPly };
+  /** @type {Record<Seat, Map<number, number>>} */
   const counts = { first: new Map(), second: new Map() };
   let pending = 0;
+  /**
+   * @param {Seat} seat
+   * @param {string} moves
+   */
   const push = (seat, moves) => {
     if (moves.length > maxPly[seat]) return;
     const { key } = canonical(moves);
@@ -133,59 +156,71 @@ async function main() {
   const root = Position.of(fromSecond);
   for (const c of ORDER) if (root.canPlay(c)) push('second', fromSecond + String(c));
 
-  await new Promise((resolve) => {
-    const pool = [];
-    let done = 0;
-    const feed = (w) => {
-      const job = take();
-      if (job === null) {
-        w.idle = true;
-        if (pending === 0) resolve();
-        return;
-      }
-      w.idle = false;
-      // Exact scores of the early plies take far longer than a phone would wait: a short look there.
-      w.postMessage({ ...job, defenceMs: job.moves.length < 9 ? Math.min(defenceMs, 3000) : defenceMs });
-    };
-    for (let i = 0; i < workers; i++) {
-      const w = new Worker(fileURLToPath(import.meta.url), { workerData: { tableBits } });
-      w.idle = true;
-      w.on('message', (r) => {
-        pending--;
-        done++;
-        const ply = r.moves.length;
-        fs.writeSync(
-          files[r.seat],
-          JSON.stringify({ ply, move: r.move, value: r.value, exact: r.exact, moves: r.moves, ms: r.ms }) + '\n',
-        );
-        counts[r.seat].set(ply, (counts[r.seat].get(ply) ?? 0) + 1);
-        if (r.ms > 20000 || done % 500 === 0) {
-          console.log(
-            `${((Date.now() - start) / 1000).toFixed(0)} s: ${done} done, ${pending} pending; ` +
-              `${r.seat} ${r.moves || '-'} → ${r.move} value ${r.value} in ${r.ms} ms`,
+  /** @type {Set<Worker>} */
+  const idle = new Set();
+  await /** @type {Promise<void>} */ (
+    new Promise((resolve) => {
+      /** @type {Worker[]} */
+      const pool = [];
+      let done = 0;
+      /** @param {Worker} w */
+      const feed = (w) => {
+        const job = take();
+        if (job === null) {
+          idle.add(w);
+          if (pending === 0) resolve();
+          return;
+        }
+        idle.delete(w);
+        // Exact scores of the early plies take far longer than a phone would wait: a short look there.
+        w.postMessage({ ...job, defenceMs: job.moves.length < 9 ? Math.min(defenceMs, 3000) : defenceMs });
+      };
+      for (let i = 0; i < workers; i++) {
+        const w = new Worker(fileURLToPath(import.meta.url), { workerData: { tableBits } });
+        idle.add(w);
+        w.on('message', (/** @type {Decided} */ r) => {
+          pending--;
+          done++;
+          const ply = r.moves.length;
+          fs.writeSync(
+            files[r.seat],
+            JSON.stringify({ ply, move: r.move, value: r.value, exact: r.exact, moves: r.moves, ms: r.ms }) + '\n',
           );
-        }
-        // Expand: every reply of the opponent to our move that does not end the game.
-        const after = Position.of(r.moves + r.move);
-        if (!hasFour(after.ph ^ after.mh, after.pl ^ after.ml) && after.nb < 42) {
-          for (const c of ORDER) {
-            if (!after.canPlay(c) || after.winsWith(c)) continue;
-            push(r.seat, r.moves + String(r.move) + String(c));
+          counts[r.seat].set(ply, (counts[r.seat].get(ply) ?? 0) + 1);
+          if (r.ms > 20000 || done % 500 === 0) {
+            console.log(
+              `${((Date.now() - start) / 1000).toFixed(0)} s: ${done} done, ${pending} pending; ` +
+                `${r.seat} ${r.moves || '-'} → ${r.move} value ${r.value} in ${r.ms} ms`,
+            );
           }
-        }
-        for (const idle of pool) if (idle.idle) feed(idle);
-        feed(w);
-      });
-      w.on('error', (e) => {
-        console.error(e);
-        process.exit(1);
-      });
-      pool.push(w);
-    }
-    for (const w of pool) feed(w);
-  });
-  for (const seat of ['first', 'second']) {
-    console.log(seat, [...counts[seat].entries()].sort((a, b) => a[0] - b[0]).map(([p, n]) => `${p}:${n}`).join(' '));
+          // Expand: every reply of the opponent to our move that does not end the game.
+          const after = Position.of(r.moves + r.move);
+          if (!hasFour(after.ph ^ after.mh, after.pl ^ after.ml) && after.nb < 42) {
+            for (const c of ORDER) {
+              if (!after.canPlay(c) || after.winsWith(c)) continue;
+              push(r.seat, r.moves + String(r.move) + String(c));
+            }
+          }
+          for (const other of [...idle]) feed(other);
+          feed(w);
+        });
+        w.on('error', (e) => {
+          console.error(e);
+          process.exit(1);
+        });
+        pool.push(w);
+      }
+      for (const w of pool) feed(w);
+    })
+  );
+  for (const seat of /** @type {Seat[]} */ (['first', 'second'])) {
+    console.log(
+      seat,
+      [...counts[seat].entries()]
+        .sort((a, b) => a[0] - b[0])
+        .map(([p, n]) => `${p}:${n}`)
+        .join(' '),
+    );
   }
   console.log(`done in ${((Date.now() - start) / 1000).toFixed(0)} s`);
   process.exit(0);

@@ -18,14 +18,19 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const target = path.resolve(here, '../../src/features/connect_four/connect_four_book.txt');
 
+/**
+ * @param {string} name
+ * @param {string} fallback
+ */
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : fallback;
 }
 
 /** Columns bottom-up of the coins: 1 the side to move, 2 the other; after a move sequence. */
+/** @param {string} moves */
 export function columnsOf(moves) {
-  const cols = Array.from({ length: 7 }, () => []);
+  const cols = Array.from({ length: 7 }, () => /** @type {number[]} */ ([]));
   let who = moves.length % 2 === 0 ? 1 : 2;
   for (const ch of moves) {
     cols[Number(ch)].push(who);
@@ -35,6 +40,7 @@ export function columnsOf(moves) {
 }
 
 /** The key of columns (1 for the side to move), or of their mirror image. */
+/** @param {readonly (readonly number[])[]} cols */
 export function keyOf(cols) {
   let heights = 0;
   let bits = 0;
@@ -89,16 +95,23 @@ function main() {
   const text = Buffer.from(bytes).toString('base64');
   fs.writeFileSync(target, text + '\n');
   console.log(
-    `${keys.length} positions (${[...perPly.entries()].sort((x, y) => x[0] - y[0]).map(([p, n]) => `${p}:${n}`).join(' ')}), ` +
-      `${bytes.length} bytes, ${text.length} characters in ${path.relative(process.cwd(), target)}`,
+    `${keys.length} positions (${[...perPly.entries()]
+      .sort((x, y) => x[0] - y[0])
+      .map(([p, n]) => `${p}:${n}`)
+      .join(' ')}), ` + `${bytes.length} bytes, ${text.length} characters in ${path.relative(process.cwd(), target)}`,
   );
 }
 
 /** True when the last coin, dropped in column col, made four for the side that dropped it. */
+/**
+ * @param {readonly (readonly number[])[]} cols
+ * @param {number} col
+ */
 function winsAt(cols, col) {
   const row = cols[col].length - 1;
   const who = cols[col][row];
-  const at = (c, r) => (c >= 0 && c < 7 && r >= 0 && r < cols[c].length ? cols[c][r] : 0);
+  const at = (/** @type {number} */ c, /** @type {number} */ r) =>
+    c >= 0 && c < 7 && r >= 0 && r < cols[c].length ? cols[c][r] : 0;
   for (const [dc, dr] of [
     [1, 0],
     [0, 1],

@@ -28,13 +28,18 @@ for (let c = 0; c < WIDTH; c++) {
   boardLo |= colLo[c];
 }
 
+/** @param {number} x */
 function popcount32(x) {
   x = x - ((x >>> 1) & 0x55555555);
   x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
   return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
 }
 
-/** True when the stones (h, l) hold four in a line. */
+/**
+ * True when the stones (h, l) hold four in a line.
+ * @param {number} h
+ * @param {number} l
+ */
 export function hasFour(h, l) {
   for (const s of [7, 6, 8, 1]) {
     const mh = h & (h >>> s);
@@ -54,6 +59,7 @@ export class Position {
     this.ml = ml;
     this.nb = nb;
   }
+  /** @param {string} moves columns 0–6 from the first move */
   static of(moves) {
     const p = new Position();
     for (const ch of moves) {
@@ -63,16 +69,22 @@ export class Position {
     }
     return p;
   }
+  /** @param {number} c */
   canPlay(c) {
     return topFree(this.mh, this.ml, c);
   }
-  /** The lowest empty cell of column c as a (hi, lo) pair in out. */
+  /**
+   * The lowest empty cell of column c as a (hi, lo) pair in out.
+   * @param {number} c
+   * @param {number[]} out
+   */
   moveBit(c, out) {
     const lo = (this.ml >>> 0) + (bottomLo & colLo[c]);
     const carry = lo > 0xffffffff ? 1 : 0;
     out[0] = (this.mh + (bottomHi & colHi[c]) + carry) & colHi[c];
     out[1] = lo & colLo[c];
   }
+  /** @param {number} c */
   play(c) {
     const b = [0, 0];
     this.moveBit(c, b);
@@ -82,7 +94,10 @@ export class Position {
     this.ml |= b[1];
     this.nb++;
   }
-  /** True when playing column c wins at once for the side to move. */
+  /**
+   * True when playing column c wins at once for the side to move.
+   * @param {number} c
+   */
   winsWith(c) {
     const b = [0, 0];
     this.moveBit(c, b);
@@ -98,12 +113,20 @@ export class Position {
   }
 }
 
+/**
+ * @param {number} mh
+ * @param {number} ml
+ * @param {number} c
+ */
 function topFree(mh, ml, c) {
   const top = c * 7 + 5;
   return top >= 32 ? (mh & (1 << (top - 32))) === 0 : (ml & (1 << top)) === 0;
 }
 
-/** Mirror image of a move sequence. */
+/**
+ * Mirror image of a move sequence.
+ * @param {string} moves
+ */
 export function mirror(moves) {
   let out = '';
   for (const ch of moves) out += String(6 - (ch.charCodeAt(0) - 48));
@@ -125,7 +148,13 @@ export class Solver {
     this.wl = 0;
   }
 
-  /** Empty cells completing a four of (ph, pl) on board (mh, ml), into this.wh / this.wl. */
+  /**
+   * Empty cells completing a four of (ph, pl) on board (mh, ml), into this.wh / this.wl.
+   * @param {number} ph
+   * @param {number} pl
+   * @param {number} mh
+   * @param {number} ml
+   */
   winning(ph, pl, mh, ml) {
     // vertical
     let rh = ((ph << 1) | (pl >>> 31)) & ((ph << 2) | (pl >>> 30)) & ((ph << 3) | (pl >>> 29));
@@ -158,7 +187,17 @@ export class Solver {
     this.wl = rl & (boardLo ^ ml);
   }
 
-  /** Exact score clamped to [alpha, beta]; the side to move must have no win in one. */
+  /**
+   * Exact score clamped to [alpha, beta]; the side to move must have no win in one.
+   * @param {number} ph
+   * @param {number} pl
+   * @param {number} mh
+   * @param {number} ml
+   * @param {number} nb
+   * @param {number} alpha
+   * @param {number} beta
+   * @returns {number}
+   */
   negamax(ph, pl, mh, ml, nb, alpha, beta) {
     if ((++this.nodes & 0xffff) === 0 && Date.now() > this.deadline) this.aborted = true;
     if (this.aborted) return 0;
@@ -240,6 +279,7 @@ export class Solver {
       const c = cols[base + k];
       const bh = nextH & colHi[c];
       const bl = nextL & colLo[c];
+      /** @type {number} */
       const score = -this.negamax(oh, ol, mh | bh, ml | bl, nb + 1, -beta, -alpha);
       if (this.aborted) return 0;
       if (score >= beta) {
@@ -254,7 +294,11 @@ export class Solver {
     return alpha;
   }
 
-  /** Score of a position (side to move) clamped to [lo, hi] by null-window probes; null if aborted. */
+  /**
+   * Score of a position (side to move) clamped to [lo, hi] by null-window probes; null if aborted.
+   * @param {Position} p
+   * @returns {number | null}
+   */
   score(p, lo = -CELLS, hi = CELLS) {
     if (canWinNow(p)) return Math.min(hi, (CELLS + 1 - p.nb) >> 1);
     let min = Math.max(lo, -((CELLS - p.nb) >> 1));
@@ -265,7 +309,6 @@ export class Solver {
       else if (med >= 0 && max / 2 > med) med = Math.trunc(max / 2);
       const r = this.negamax(p.ph, p.pl, p.mh, p.ml, p.nb, med, med + 1);
       if (this.aborted) {
-        this.bounds = [min, max];
         return null;
       }
       if (r <= med) max = r;
@@ -276,6 +319,7 @@ export class Solver {
   }
 }
 
+/** @param {Position} p */
 export function canWinNow(p) {
   for (let c = 0; c < WIDTH; c++) if (p.canPlay(c) && p.winsWith(c)) return true;
   return false;

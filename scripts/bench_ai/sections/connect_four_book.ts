@@ -144,7 +144,9 @@ export const section: BenchSection<ConnectFourTask, ConnectFourResult> = {
     const lines: string[] = [];
     let failures = 0;
     const all = results.flatMap((r) => r.moves);
-    lines.push(`${'keeps the value, by ply'.padEnd(26)}${'moves'.padStart(8)}${'kept'.padStart(8)}${'%'.padStart(8)}  target`);
+    lines.push(
+      `${'keeps the value, by ply'.padEnd(26)}${'moves'.padStart(8)}${'kept'.padStart(8)}${'%'.padStart(8)}  target`,
+    );
     for (const [from, to] of bands) {
       const inBand = all.filter((m) => m.ply >= from && m.ply <= to);
       const kept = inBand.filter((m) => m.kept).length;
@@ -168,9 +170,13 @@ export const section: BenchSection<ConnectFourTask, ConnectFourResult> = {
     lines.push(
       `${'つよい move time (ms)'.padEnd(24)}p50 ${(times[Math.floor(times.length / 2)] ?? NaN).toFixed(0)}  p99 ${p99.toFixed(0)}  max ${max.toFixed(0)}  ≤ 1000 on this machine: ${max <= 1000 ? 'met' : 'MISSED'}`,
     );
-    for (const r of results.filter((x) => x.moves.some((m) => !m.kept) || (x.task.kind === 'first' && x.outcome !== 'win')).slice(0, 5)) {
+    for (const r of results
+      .filter((x) => x.moves.some((m) => !m.kept) || (x.task.kind === 'first' && x.outcome !== 'win'))
+      .slice(0, 5)) {
       const at = r.moves.filter((m) => !m.kept).map((m) => m.ply);
-      lines.push(`  ${r.task.kind} game ${r.task.index}: ${r.record} (${r.outcome}; value dropped at plies ${at.join(', ') || 'none'})`);
+      lines.push(
+        `  ${r.task.kind} game ${r.task.index}: ${r.record} (${r.outcome}; value dropped at plies ${at.join(', ') || 'none'})`,
+      );
     }
     return { lines, failures };
   },

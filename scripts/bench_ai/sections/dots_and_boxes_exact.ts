@@ -43,7 +43,8 @@ export function benchPosition(undrawn: number, index: number): DotsAndBoxesState
 export const section: BenchSection<DotsAndBoxesTask, DotsAndBoxesResult> = {
   game: 'dots_and_boxes',
   title: 'Dots and Boxes つよい against the exact search',
-  tasks: (games) => counts.flatMap((undrawn) => Array.from({ length: Math.max(10, games) }, (_, index) => ({ undrawn, index }))),
+  tasks: (games) =>
+    counts.flatMap((undrawn) => Array.from({ length: Math.max(10, games) }, (_, index) => ({ undrawn, index }))),
   run(task) {
     const state = benchPosition(task.undrawn, task.index);
     const start = performance.now();
@@ -54,7 +55,9 @@ export const section: BenchSection<DotsAndBoxesTask, DotsAndBoxesResult> = {
     return { task, best: judge.best, played: judge.of(move), ms };
   },
   report(results) {
-    const lines = [`${'undrawn edges'.padEnd(16)}${'moves'.padStart(8)}${'best'.padStart(8)}${'%'.padStart(8)}${'lost/move'.padStart(11)}${'max ms'.padStart(8)}  target`];
+    const lines = [
+      `${'undrawn edges'.padEnd(16)}${'moves'.padStart(8)}${'best'.padStart(8)}${'%'.padStart(8)}${'lost/move'.padStart(11)}${'max ms'.padStart(8)}  target`,
+    ];
     let failures = 0;
     for (const undrawn of counts) {
       const rows = results.filter((r) => r.task.undrawn === undrawn);

@@ -604,7 +604,7 @@ function _book(): _Book {
   const keys: number[] = [];
   const codes: number[] = [];
   let key = 0;
-  for (let i = 2; i < bytes.length; ) {
+  for (let i = 2; i < bytes.length;) {
     let v = 0;
     let scale = 1;
     let b: number;

@@ -175,7 +175,7 @@ describe('chooseMove at every level', () => {
       const state = randomPosition(seed, 1 + (seed % 39));
       for (const level of AiLevel.values) {
         // Legality only: the exact part is checked against brute force above, so keep it small here.
-        const move = chooseMove(state, level, seededRandom(seed), { playouts: 40, exactEdges: 16 });
+        const move = chooseMove(state, level, seededRandom(seed), { playouts: 40, exactEdges: 16, timeBudgetMs: 50 });
         expect(move).not.toBeNull();
         expect(isUndrawn(state, move as DotsAndBoxesMove)).toBe(true);
         expect(EdgeOrientation.values).toContain((move as DotsAndBoxesMove).orientation);

@@ -438,7 +438,8 @@ export function exactMargins(state: DotsAndBoxesPosition): { best: number; of(mo
   const { value } = solver.bestEdges();
   return {
     best: value,
-    of: (move) => solver.edgeValue(move.orientation === 'horizontal' ? move.row * 4 + move.col : 20 + move.row * 5 + move.col),
+    of: (move) =>
+      solver.edgeValue(move.orientation === 'horizontal' ? move.row * 4 + move.col : 20 + move.row * 5 + move.col),
   };
 }
 
@@ -615,12 +616,14 @@ function strongMove(board: Board, random: () => number, options: DotsAndBoxesAiO
   // A few edges above the exact threshold the exact search often still ends within the budget. Its
   // root tries captures, then the safe edges by their playouts (which score the end by counting
   // chains and loops), then sacrifices: cut short, it still knows the best of the first edges.
-  if (undrawn.length <= maxExactEdges) {
+  if (undrawn.length > exactEdges && undrawn.length <= maxExactEdges) {
     const safe = undrawn.filter((e) => board.isSafe(e));
     const ordering: Sampler = { ...sampler, deadline: start + budget * 0.15 };
     const sums = safe.length > 1 ? playoutSums(board, safe, ordering, Math.floor(playouts / safe.length)) : null;
     const rank = (e: number) => (board.completes(e) > 0 ? 0 : board.isSafe(e) ? 1 : 2);
-    const order = [...undrawn].sort((a, b) => rank(a) - rank(b) || (sums ? (sums.get(b) ?? 0) - (sums.get(a) ?? 0) : 0));
+    const order = [...undrawn].sort(
+      (a, b) => rank(a) - rank(b) || (sums ? (sums.get(b) ?? 0) - (sums.get(a) ?? 0) : 0),
+    );
     const result = exactSolver(board, start + budget * 0.75, now).bestWithin(order);
     if (result.edges.length > 0) return pick(result.edges, random);
   }

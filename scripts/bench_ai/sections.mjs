@@ -98,6 +98,7 @@ if (!isMainThread && sectionFile !== undefined) {
   const port = parentPort;
   if (port === null) throw new Error('section worker started without a parent port');
   const section = await load(sectionFile);
+  section.warmUp?.();
   port.on('message', (task) => {
     try {
       port.postMessage({ result: section.run(task) });

@@ -140,6 +140,7 @@ export const section: BenchSection<ConnectFourTask, ConnectFourResult> = {
     ...Array.from({ length: games }, (_, index) => ({ kind: 'first' as const, index })),
   ],
   run: playConnectFour,
+  warmUp: () => void playConnectFour({ kind: 'keep', index: -1 }),
   report(results) {
     const lines: string[] = [];
     let failures = 0;

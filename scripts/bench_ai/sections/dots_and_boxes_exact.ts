@@ -54,6 +54,9 @@ export const section: BenchSection<DotsAndBoxesTask, DotsAndBoxesResult> = {
     const judge = exactMargins(state);
     return { task, best: judge.best, played: judge.of(move), ms };
   },
+  warmUp() {
+    this.run({ undrawn: 27, index: -1 });
+  },
   report(results) {
     const lines = [
       `${'undrawn edges'.padEnd(16)}${'moves'.padStart(8)}${'best'.padStart(8)}${'%'.padStart(8)}${'lost/move'.padStart(11)}${'max ms'.padStart(8)}  target`,

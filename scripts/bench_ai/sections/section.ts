@@ -8,6 +8,8 @@ export interface BenchSection<T, R> {
   /** The tasks for a run of `games` games (or positions) per row. */
   tasks(games: number): T[];
   run(task: T): R;
+  /** Run once per worker before its first task, so compilation is not counted as thinking. */
+  warmUp?(): void;
   /** Printed lines and how many targets were missed. */
   report(results: readonly R[]): { lines: string[]; failures: number };
 }

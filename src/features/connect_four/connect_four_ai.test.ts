@@ -155,7 +155,8 @@ describe('つよい opening book', () => {
   });
 
   it('agrees with the solver on sampled positions of its last plies', () => {
-    // Book play against random replies, up to the last plies; then a lost and two drawn lines.
+    // Book play against random replies, up to the last plies; then a lost and two drawn lines, and a
+    // win that the search alone once let slip (only column 1 wins, on the last row).
     const states: ConnectFourState[] = [];
     for (let seed = 1; seed <= 4; seed++) {
       const random = seededRandom(seed);
@@ -169,11 +170,16 @@ describe('つよい opening book', () => {
       }
       if (state.result === GameResult.ongoing) states.push(state);
     }
-    states.push(ofMoves('3333332154444'), ofMoves('33333312222'), ofMoves('33333321115'));
+    states.push(ofMoves('3333332154444'), ofMoves('33333312222'), ofMoves('33333321115'), ofMoves('333330455551'));
     const values = new Set<string>();
     for (const state of states) {
       const book = bookMove(state);
-      if (book === null) continue;
+      if (book === null) {
+        // Left out of the book only when the side to move wins at once.
+        const stones = state.board.filter((c) => c !== null).length;
+        expect(solveScore(state)).toBe(Math.floor((43 - stones) / 2));
+        continue;
+      }
       values.add(book.value);
       expect(sign(solveScore(state) as number)).toBe(valueSign[book.value]);
       expect(afterMove(state, book.col)).toBe(valueSign[book.value]);

@@ -16,7 +16,7 @@ export interface DotsAndBoxesPosition {
 }
 
 export interface DotsAndBoxesAiOptions {
-  /** Wall-clock cap of the strong level's search, in ms (the exact part uses at most 60 % of it). */
+  /** Wall-clock cap of the strong level's search above the exact threshold, in ms. */
   readonly timeBudgetMs?: number;
   /** Undrawn edges at or below which the strong level searches exactly. */
   readonly exactEdges?: number;
@@ -29,7 +29,7 @@ export interface DotsAndBoxesAiOptions {
 const edgeCount = 40;
 const boxTotal = 16;
 const defaultTimeBudgetMs = 800;
-/** Exact search with 27 edges left takes at most about 0.4 s here (1.6 s at 4× CPU throttling). */
+/** Exact search with 27 edges left: mostly under 0.3 s here, at worst about 0.8 s (4× that on a phone). */
 const defaultExactEdges = 27;
 const defaultPlayouts = 2400;
 /** Wall-clock cap of the exact search at or below the exact threshold. */
@@ -194,7 +194,7 @@ interface ExactSolver {
    * every best edge when all were tried, else the best edge proven among those tried (none when
    * not even the first was).
    */
-  bestWithin(order: readonly number[]): { edges: number[]; complete: boolean };
+  bestWithin(order: readonly number[]): number[];
 }
 
 const exact = 1;
@@ -415,13 +415,13 @@ function exactSolver(board: Board, deadline = Infinity, now: () => number = () =
         }
       } catch (error) {
         if (!(error instanceof OutOfBudget)) throw error;
-        return { edges: best < 0 ? [] : [edges[best]], complete: false };
+        return best < 0 ? [] : [edges[best]];
       }
       try {
-        return { edges: edges.filter((_, i) => i === best || rootValue(i, value - 1, value) >= value), complete: true };
+        return edges.filter((_, i) => i === best || rootValue(i, value - 1, value) >= value);
       } catch (error) {
         if (!(error instanceof OutOfBudget)) throw error;
-        return { edges: [edges[best]], complete: true };
+        return [edges[best]];
       }
     },
   };
@@ -603,12 +603,12 @@ function strongMove(board: Board, random: () => number, options: DotsAndBoxesAiO
   const now = options.now ?? (() => performance.now());
   const start = now();
   const budget = options.timeBudgetMs ?? defaultTimeBudgetMs;
+  // Root order of the exact search: captures, safe edges, sacrifices.
+  const rank = (e: number) => (board.completes(e) > 0 ? 0 : board.isSafe(e) ? 1 : 2);
   if (undrawn.length <= exactEdges) {
     // The clock only tells on a CPU far slower than a phone's: then the best edge proven so far.
-    const rank = (e: number) => (board.completes(e) > 0 ? 0 : board.isSafe(e) ? 1 : 2);
-    const order = [...undrawn].sort((a, b) => rank(a) - rank(b));
-    const result = exactSolver(board, start + exactCapMs, now).bestWithin(order);
-    if (result.edges.length > 0) return pick(result.edges, random);
+    const best = exactSolver(board, start + exactCapMs, now).bestWithin([...undrawn].sort((a, b) => rank(a) - rank(b)));
+    if (best.length > 0) return pick(best, random);
   }
   const sampler: Sampler = { random, memo: new Map(), deadline: start + budget, now };
   const playouts = options.playouts ?? defaultPlayouts;
@@ -620,12 +620,11 @@ function strongMove(board: Board, random: () => number, options: DotsAndBoxesAiO
     const safe = undrawn.filter((e) => board.isSafe(e));
     const ordering: Sampler = { ...sampler, deadline: start + budget * 0.15 };
     const sums = safe.length > 1 ? playoutSums(board, safe, ordering, Math.floor(playouts / safe.length)) : null;
-    const rank = (e: number) => (board.completes(e) > 0 ? 0 : board.isSafe(e) ? 1 : 2);
     const order = [...undrawn].sort(
       (a, b) => rank(a) - rank(b) || (sums ? (sums.get(b) ?? 0) - (sums.get(a) ?? 0) : 0),
     );
-    const result = exactSolver(board, start + budget * 0.75, now).bestWithin(order);
-    if (result.edges.length > 0) return pick(result.edges, random);
+    const best = exactSolver(board, start + budget * 0.75, now).bestWithin(order);
+    if (best.length > 0) return pick(best, random);
   }
 
   const captures = undrawn.filter((e) => board.completes(e) > 0);

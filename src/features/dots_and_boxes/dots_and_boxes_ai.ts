@@ -34,6 +34,8 @@ const defaultExactEdges = 27;
 const defaultPlayouts = 2400;
 /** Wall-clock cap of the exact search at or below the exact threshold. */
 const exactCapMs = 2400;
+/** Time for finding the other best edges once the best value is known. */
+const tieSearchMs = 100;
 /** Largest exact search the local edge masks hold. */
 const maxExactEdges = 30;
 
@@ -417,6 +419,8 @@ function exactSolver(board: Board, deadline = Infinity, now: () => number = () =
         if (!(error instanceof OutOfBudget)) throw error;
         return best < 0 ? [] : [edges[best]];
       }
+      // The other best edges only give variety: a short look for them.
+      deadline = Math.min(deadline, now() + tieSearchMs);
       try {
         return edges.filter((_, i) => i === best || rootValue(i, value - 1, value) >= value);
       } catch (error) {

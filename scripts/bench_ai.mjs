@@ -2,6 +2,7 @@
 // つよい against each reference over worker threads and prints move times and results with targets.
 //
 //   npm run bench:ai [-- --games 100] [--workers 14] [--game connect_four] [--row greedy]
+//       [--section-games 40] (--row sections: only the sections of scripts/bench_ai/sections/)
 //   BENCH_AI_BUDGET_MS=600 overrides つよい's thinking time where the arena passes it on.
 
 import os from 'node:os';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import { runnerImport } from 'vite';
+import { runSections } from './bench_ai/sections.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -119,6 +121,7 @@ async function main() {
   let failures = 0;
   for (const game of names) {
     const mine = reports.filter((r) => r.task.game === game);
+    if (mine.length === 0) continue;
     console.log(`\n== ${game} ==`);
     console.log(
       `${pad('move time (ms)', 22)}${'moves'.padStart(8)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'max'.padStart(8)}  target`,
@@ -153,6 +156,9 @@ async function main() {
   for (const r of reports.filter((x) => x.outcome === 'loss').slice(0, 5)) {
     const moves = r.record.map((x) => Object.values(/** @type {object} */ (x)).join('/')).join(' ');
     console.log(`lost: ${r.task.game}, ${play.matchups[r.task.matchup].name}, game ${r.task.index}: ${moves}`);
+  }
+  if (onlyRow === null || onlyRow === 'sections') {
+    failures += await runSections({ games: Number(option('section-games', '40')), workers: workerCount, game: only });
   }
   console.log(
     `\n${reports.length} games in ${seconds.toFixed(0)} s; ${failures === 0 ? 'all targets met' : `${failures} target(s) missed`}`,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, Player, otherPlayer, winResultFor } from '../../core/models/player';
 import { seededRandom } from '../../platform/random';
-import { chooseMove, solveScore } from './connect_four_ai';
+import { bookMove, bookPlies, chooseMove, solveScore } from './connect_four_ai';
 import { ConnectFourState, connectFourColumns } from './connect_four_state';
 
 // The rules as the controller applies them, on plain state records.
@@ -133,6 +133,80 @@ describe('Connect Four legality', () => {
         expect(chooseMove(state, level, undefined, { budgetMs: 50 })).toBeNull();
         expect(solveScore(state)).toBeNull();
       }
+    }
+  });
+});
+
+describe('つよい opening book', () => {
+  const ofMoves = (moves: string) => [...moves].reduce((s, c) => drop(s, Number(c)), ConnectFourState.initial());
+  const valueSign = { win: 1, draw: 0, loss: -1 } as const;
+  /** The solver's win/draw/loss value for the side that just moved. */
+  const afterMove = (state: ConnectFourState, col: number) => {
+    const next = drop(state, col);
+    if (next.result === GameResult.draw) return 0;
+    return next.result === GameResult.ongoing ? 0 - sign(solveScore(next) as number) : 1;
+  };
+
+  it('covers plies 0–12 moving first and 1–13 moving second', () => {
+    expect(bookPlies()).toEqual({ first: 12, second: 13 });
+    expect(bookMove(ConnectFourState.initial())).toEqual({ col: 3, value: 'win' });
+    // Mirror images share an entry: an opening in column 0 and in column 6.
+    expect(bookMove(ofMoves('0'))?.col).toBe(6 - (bookMove(ofMoves('6'))?.col ?? -1));
+  });
+
+  it('agrees with the solver on sampled positions of its last plies', () => {
+    // Book play against random replies, up to the last plies; then a lost and two drawn lines, and a
+    // win that the search alone once let slip (only column 1 wins, on the last row).
+    const states: ConnectFourState[] = [];
+    for (let seed = 1; seed <= 4; seed++) {
+      const random = seededRandom(seed);
+      const hardSeat = seed % 2;
+      let state = ConnectFourState.initial();
+      const last = hardSeat === 0 ? 12 : 13;
+      for (let ply = 0; ply < last && state.result === GameResult.ongoing; ply++) {
+        const book = ply % 2 === hardSeat ? bookMove(state) : null;
+        const cols = legalColumns(state);
+        state = drop(state, book?.col ?? cols[Math.floor(random() * cols.length)]);
+      }
+      if (state.result === GameResult.ongoing) states.push(state);
+    }
+    states.push(ofMoves('3333332154444'), ofMoves('33333312222'), ofMoves('33333321115'), ofMoves('333330455551'));
+    const values = new Set<string>();
+    for (const state of states) {
+      const book = bookMove(state);
+      if (book === null) {
+        // Left out of the book only when the side to move wins at once.
+        const stones = state.board.filter((c) => c !== null).length;
+        expect(solveScore(state)).toBe(Math.floor((43 - stones) / 2));
+        continue;
+      }
+      values.add(book.value);
+      expect(sign(solveScore(state) as number)).toBe(valueSign[book.value]);
+      expect(afterMove(state, book.col)).toBe(valueSign[book.value]);
+    }
+    expect([...values].sort()).toEqual(['draw', 'loss', 'win']);
+  });
+
+  it('moving first, wins against a player picking uniformly among the moves that keep its value', () => {
+    for (let seed = 1; seed <= 2; seed++) {
+      const random = seededRandom(seed * 101);
+      let state = ConnectFourState.initial();
+      while (state.result === GameResult.ongoing) {
+        if (state.currentPlayer === Player.player1) {
+          state = drop(state, chooseMove(state, AiLevel.hard, random)!.col);
+          continue;
+        }
+        // The other side's value of each move: from the book while つよい's replies are in it.
+        const cols = legalColumns(state);
+        const values = cols.map((c) => {
+          const next = drop(state, c);
+          const book = next.result === GameResult.ongoing ? bookMove(next) : null;
+          return book ? 0 - valueSign[book.value] : afterMove(state, c);
+        });
+        const keeping = cols.filter((_, i) => values[i] === Math.max(...values));
+        state = drop(state, keeping[Math.floor(random() * keeping.length)]);
+      }
+      expect(state.result).toBe(GameResult.player1Win);
     }
   });
 });

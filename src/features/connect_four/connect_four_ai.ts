@@ -4,14 +4,17 @@
 // height from the bottom), kept as two 32-bit words (hi: bits 32–48, lo: bits 0–31) because JavaScript
 // has no fast 64-bit integers. A position is `pos` (stones of the side to move) and `mask` (all stones).
 //
-// つよい first searches with a heuristic evaluation by iterative deepening, then tries to solve the
-// position exactly (negamax, alpha-beta, transposition table) in what is left of its time budget. A
-// solved position is played game-theoretically best; otherwise the heuristic move stands, unless the
-// solver proved it loses. かんたん and ふつう search a ply or a few with noise on their judgement.
+// つよい plays from its opening book while the game is in it (made offline by our solver: see
+// scripts/connect_four_book/), then searches with a heuristic evaluation by iterative deepening and
+// tries to solve the position exactly (negamax, alpha-beta, transposition table) in what is left of its
+// time budget. A solved position is played game-theoretically best; otherwise the heuristic move
+// stands, unless the solver proved it loses. かんたん and ふつう search a ply or a few with noise on
+// their judgement.
 
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, type Player } from '../../core/models/player';
 import { seededRandom } from '../../platform/random';
+import bookText from './connect_four_book.txt?raw';
 import type { ConnectFourMove } from './connect_four_state';
 
 /** What the engine reads of a position; the game's state record satisfies it. */
@@ -576,6 +579,106 @@ function _noisyBest(scored: readonly _Scored[], noise: number, random: () => num
   return col;
 }
 
+// ---- Opening book ----------------------------------------------------------------------------
+
+/** Value of a book position for the side to move. */
+export type BookValue = 'win' | 'draw' | 'loss';
+
+interface _Book {
+  /** The last ply (coins on the board) covered when つよい moves first, and when it moves second. */
+  readonly firstPly: number;
+  readonly secondPly: number;
+  readonly keys: Float64Array;
+  /** (value × 8 + column) per key: value 0 lost, 1 drawn, 2 won. */
+  readonly codes: Uint8Array;
+}
+
+let _bookData: _Book | null = null;
+
+/** The book, decoded on first use (see pack_book.mjs for the bytes). */
+function _book(): _Book {
+  if (_bookData !== null) return _bookData;
+  const raw = atob(bookText.trim());
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  const keys: number[] = [];
+  const codes: number[] = [];
+  let key = 0;
+  for (let i = 2; i < bytes.length;) {
+    let v = 0;
+    let scale = 1;
+    let b: number;
+    do {
+      b = bytes[i++];
+      v += (b & 127) * scale;
+      scale *= 128;
+    } while (b & 128);
+    key += Math.floor(v / 32);
+    keys.push(key);
+    codes.push(v % 32);
+  }
+  _bookData = { firstPly: bytes[0], secondPly: bytes[1], keys: Float64Array.from(keys), codes: Uint8Array.from(codes) };
+  return _bookData;
+}
+
+/** The book's key of the board, or of its mirror image: column heights in base 7, then coin bits. */
+function _bookKey(position: ConnectFourPosition, mirrored: boolean): number {
+  let heights = 0;
+  let bits = 0;
+  let n = 0;
+  for (let i = _width - 1; i >= 0; i--) {
+    const col = mirrored ? _width - 1 - i : i;
+    let h = 0;
+    while (h < _height && position.board[(_height - 1 - h) * _width + col] != null) h++;
+    heights = heights * 7 + h;
+  }
+  for (let i = 0; i < _width; i++) {
+    const col = mirrored ? _width - 1 - i : i;
+    for (let h = 0; h < _height; h++) {
+      const cell = position.board[(_height - 1 - h) * _width + col];
+      if (cell == null) break;
+      if (cell === position.currentPlayer) bits |= 1 << n;
+      n++;
+    }
+  }
+  return heights * 8192 + bits;
+}
+
+/**
+ * The book's move and value for the position, or null when it is not in the book (past its plies,
+ * a win in one, or a position つよい's own play does not reach).
+ */
+export function bookMove(position: ConnectFourPosition): { col: number; value: BookValue } | null {
+  const root = _rootOf(position);
+  if (root === null) return null;
+  const book = _book();
+  if (root.nb > Math.max(book.firstPly, book.secondPly)) return null;
+  for (const mirrored of [false, true]) {
+    const key = _bookKey(position, mirrored);
+    let lo = 0;
+    let hi = book.keys.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const k = book.keys[mid];
+      if (k === key) {
+        const code = book.codes[mid];
+        const col = mirrored ? _width - 1 - (code & 7) : code & 7;
+        if (_legalColumns(root).indexOf(col) < 0) return null;
+        return { col, value: (['loss', 'draw', 'win'] as const)[code >> 3] };
+      }
+      if (k < key) lo = mid + 1;
+      else hi = mid - 1;
+    }
+  }
+  return null;
+}
+
+/** The plies the book covers: through `first` when つよい moves first, `second` when it moves second. */
+export function bookPlies(): { first: number; second: number } {
+  const book = _book();
+  return { first: book.firstPly, second: book.secondPly };
+}
+
 // ---- つよい ---------------------------------------------------------------------------------
 
 /** What the exact solver learned of a root move. */
@@ -678,8 +781,8 @@ function _hardMove(root: _Root, budgetMs: number): number {
         solvedBest = c;
       }
     }
-    // Lost whatever we do: the heuristic's move, which puts the loss off the longest.
-    if (complete && solvedBest === null) return deepening.best;
+    // Lost whatever we do: the move that puts the loss off the longest, as far as time allows.
+    if (complete && solvedBest === null) return _longestDefence(search, root, deepening, safeH, safeL, deadline);
     // Drawn: among the drawing moves, the one that leaves the opponent the most ways to go wrong.
     if (complete && solvedBest !== null) {
       return _trappiest(search, root, deepening.order, verdicts, deadline) ?? solvedBest;
@@ -692,6 +795,48 @@ function _hardMove(root: _Root, budgetMs: number): number {
   deepening.run(_cells);
   if (verdicts.get(deepening.best) !== 'loss' || deepening.settled) return deepening.best;
   return deepening.order.find((c) => verdicts.get(c) !== 'loss') ?? deepening.best;
+}
+
+/**
+ * In a lost position, the move whose loss comes the latest by exact scores, tried in heuristic order;
+ * once time runs out, the best one proven so far, or the heuristic's move when none is.
+ */
+function _longestDefence(
+  search: _Search,
+  root: _Root,
+  deepening: _Deepening,
+  safeH: number,
+  safeL: number,
+  deadline: number,
+): number {
+  search.deadline = deadline;
+  const { ph, pl, mh, ml, nb } = root;
+  const bit = new _Pair();
+  let best = deepening.best;
+  let longest = -Infinity;
+  for (const c of deepening.order) {
+    _moveBit(root, c, bit);
+    if (((bit.h & safeH) | (bit.l & safeL)) === 0) continue;
+    // The opponent's score after c, looked for only below the best defence so far.
+    const oh = ph ^ mh;
+    const ol = pl ^ ml;
+    const bh = mh | bit.h;
+    const bl = ml | bit.l;
+    let min = 1;
+    let max = Number.isFinite(longest) ? -longest : (_cells + 1 - nb - 1) >> 1;
+    while (min < max) {
+      const med = min + ((max - min) >> 1);
+      const r = search.solve(oh, ol, bh, bl, nb + 1, med, med + 1);
+      if (search.aborted) return best;
+      if (r <= med) max = r;
+      else min = r;
+    }
+    if (-min > longest) {
+      longest = -min;
+      best = c;
+    }
+  }
+  return best;
 }
 
 /**
@@ -784,7 +929,10 @@ export function chooseMove(
 ): ConnectFourMove | null {
   const root = _rootOf(position);
   if (root === null) return null;
-  if (level === AiLevel.hard) return { col: _hardMove(root, options.budgetMs ?? defaultHardBudgetMs) };
+  if (level === AiLevel.hard) {
+    const fromBook = bookMove(position);
+    return { col: fromBook?.col ?? _hardMove(root, options.budgetMs ?? defaultHardBudgetMs) };
+  }
   if (level === AiLevel.normal) return { col: _normalMove(root, random) };
   return { col: _easyMove(root, random) };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, Player } from '../../core/models/player';
-import { chooseMove } from './dots_and_boxes_ai';
+import { chooseMove, exactMargins } from './dots_and_boxes_ai';
 import { dotsAndBoxesArena } from '../../../scripts/bench_ai/dots_and_boxes_arena';
 import type { DotsAndBoxesNotifier } from './dots_and_boxes_provider';
 import { type DotsAndBoxesMove, type DotsAndBoxesState, EdgeOrientation, edgeIndex } from './dots_and_boxes_state';
@@ -102,6 +102,34 @@ describe('chooseMove つよい against plain minimax', () => {
   });
 });
 
+describe('chooseMove つよい from 27 undrawn edges', () => {
+  // A clock that stands still: the exact search's cap for slow CPUs never cuts in.
+  const still = { now: () => 0 };
+
+  it('judges edges as plain minimax does (13 edges left)', () => {
+    for (let seed = 1; seed <= 6; seed++) {
+      const state = randomPosition(seed * 131, 13);
+      const drawn = drawnOf(state);
+      const memo = new Map<string, number>();
+      const judge = exactMargins(state);
+      expect(judge.best).toBe(bruteValue(drawn, memo));
+      for (const e of allEdges.filter((x) => isUndrawn(state, x))) {
+        expect(judge.of(e)).toBe(bruteMoveValue(drawn, indexOf(e), memo));
+      }
+    }
+  });
+
+  it('plays a best-margin edge of the exact search with 27 edges left', () => {
+    for (const seed of [3, 4]) {
+      const state = randomPosition(seed * 977, 27);
+      const judge = exactMargins(state);
+      const move = chooseMove(state, AiLevel.hard, seededRandom(seed), still);
+      expect(move).not.toBeNull();
+      expect({ seed, value: judge.of(move as DotsAndBoxesMove) }).toEqual({ seed, value: judge.best });
+    }
+  });
+});
+
 describe('chooseMove つよい in chains', () => {
   // Rows 0–2 are closed or a 4-chain; of the bottom chain, the opponent's two boxes are taken and
   // two are left: handing them back makes the opponent open the 4-chain.
@@ -147,7 +175,7 @@ describe('chooseMove at every level', () => {
       const state = randomPosition(seed, 1 + (seed % 39));
       for (const level of AiLevel.values) {
         // Legality only: the exact part is checked against brute force above, so keep it small here.
-        const move = chooseMove(state, level, seededRandom(seed), { playouts: 40, exactEdges: 16 });
+        const move = chooseMove(state, level, seededRandom(seed), { playouts: 40, exactEdges: 16, timeBudgetMs: 50 });
         expect(move).not.toBeNull();
         expect(isUndrawn(state, move as DotsAndBoxesMove)).toBe(true);
         expect(EdgeOrientation.values).toContain((move as DotsAndBoxesMove).orientation);

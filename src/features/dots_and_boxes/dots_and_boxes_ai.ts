@@ -16,7 +16,7 @@ export interface DotsAndBoxesPosition {
 }
 
 export interface DotsAndBoxesAiOptions {
-  /** Wall-clock cap for the sampled part of the strong search, in ms. */
+  /** Wall-clock cap of the strong level's search above the exact threshold, in ms. */
   readonly timeBudgetMs?: number;
   /** Undrawn edges at or below which the strong level searches exactly. */
   readonly exactEdges?: number;
@@ -28,10 +28,14 @@ export interface DotsAndBoxesAiOptions {
 
 const edgeCount = 40;
 const boxTotal = 16;
-const defaultTimeBudgetMs = 600;
-/** Exact search with 25 edges left stays near 0.1 s here (0.3 s at 26, over 1 s at 28). */
-const defaultExactEdges = 25;
+const defaultTimeBudgetMs = 800;
+/** Exact search with 27 edges left: mostly under 0.3 s here, at worst about 0.8 s (4× that on a phone). */
+const defaultExactEdges = 27;
 const defaultPlayouts = 2400;
+/** Wall-clock cap of the exact search at or below the exact threshold. */
+const exactCapMs = 2400;
+/** Time for finding the other best edges once the best value is known. */
+const tieSearchMs = 100;
 /** Largest exact search the local edge masks hold. */
 const maxExactEdges = 30;
 
@@ -185,19 +189,28 @@ function pick<T>(list: readonly T[], random: () => number): T {
 interface ExactSolver {
   /** Every root edge whose value is the best one, with that value. */
   bestEdges(): { edges: number[]; value: number };
+  /** The exact margin of drawing the (undrawn) edge. */
+  edgeValue(edge: number): number;
+  /**
+   * The root edges tried in `order` (edge ids, captures and safe edges first) until the deadline:
+   * every best edge when all were tried, else the best edge proven among those tried (none when
+   * not even the first was).
+   */
+  bestWithin(order: readonly number[]): number[];
 }
 
 const exact = 1;
 const lowerBound = 2;
 const upperBound = 3;
 /** Transposition table entries at most (2^21: a few MB). */
-const tableBits = 21;
+const tableBits = 22;
 
 /**
  * Fail-soft alpha-beta negamax over the undrawn edges, edges taken as bits of a local mask, with a
  * transposition table on that mask. Margins stay within ±16, so the windows are small integers.
  */
-function exactSolver(board: Board): ExactSolver {
+function exactSolver(board: Board, deadline = Infinity, now: () => number = () => performance.now()): ExactSolver {
+  let nodes = 0;
   const edges = board.undrawn();
   const n = edges.length;
   const full = (2 ** n - 1) | 0;
@@ -244,6 +257,7 @@ function exactSolver(board: Board): ExactSolver {
 
   function search(m: number, alpha: number, beta: number): number {
     if (m === full) return 0;
+    if ((++nodes & 4095) === 0 && now() > deadline) throw new OutOfBudget();
     const slot = slotOf(m);
     if (keys === null || keys[slot] === m) {
       const flag = flags[slot];
@@ -276,6 +290,11 @@ function exactSolver(board: Board): ExactSolver {
         return store(slot, m, best, alpha, beta);
       }
     }
+    // No capture and no safe edge: with only plain chains and loops left, the chain count is exact.
+    if (!hasSafeOrCapture(m)) {
+      const v = simpleLoonyValue(m);
+      if (v !== null) return store(slot, m, v, alpha, beta);
+    }
     for (let pass = 0; pass < 3 && best < beta; pass++) {
       rest = full & ~m;
       while (rest !== 0) {
@@ -298,6 +317,68 @@ function exactSolver(board: Board): ExactSolver {
     return store(slot, m, best, alpha, beta);
   }
 
+  /** Undrawn sides of the box among the local edges, given the drawn local set m. */
+  function openOf(m: number, box: number): number {
+    let x = boxMask[box] & ~m;
+    let c = 0;
+    while (x !== 0) {
+      x &= x - 1;
+      c++;
+    }
+    return c;
+  }
+
+  function hasSafeOrCapture(m: number): boolean {
+    let rest = full & ~m;
+    while (rest !== 0) {
+      const bit = rest & -rest;
+      rest ^= bit;
+      const i = 31 - Math.clz32(bit);
+      const a = openOf(m, firstBox[i]);
+      const b = secondBox[i] < 0 ? 4 : openOf(m, secondBox[i]);
+      if (a === 1 || b === 1 || (a >= 3 && b >= 3)) return true;
+    }
+    return false;
+  }
+
+  const loonyMemo = new Map<string, number>();
+  const seen = new Uint8Array(boxTotal);
+  const stack: number[] = [];
+
+  /** The mover's margin when only chains and loops are left (no junction box); null otherwise. */
+  function simpleLoonyValue(m: number): number | null {
+    const keys: string[] = [];
+    seen.fill(0);
+    for (let start = 0; start < boxTotal; start++) {
+      if (seen[start] || (boxMask[start] & ~m) === 0) continue;
+      seen[start] = 1;
+      stack.length = 0;
+      stack.push(start);
+      let size = 0;
+      let border = 0;
+      while (stack.length > 0) {
+        const box = stack.pop() as number;
+        size++;
+        // Boxes drawn on before the search have no local edges left and count as closed.
+        if (openOf(m, box) !== 2) return null;
+        let x = boxMask[box] & ~m;
+        while (x !== 0) {
+          const bit = x & -x;
+          x ^= bit;
+          const i = 31 - Math.clz32(bit);
+          const next = firstBox[i] === box ? secondBox[i] : firstBox[i];
+          if (next < 0) border++;
+          else if (!seen[next]) {
+            seen[next] = 1;
+            stack.push(next);
+          }
+        }
+      }
+      keys.push((border === 0 ? 'L' : 'C') + size);
+    }
+    return loonyValue(keys, loonyMemo);
+  }
+
   function store(slot: number, m: number, v: number, alpha: number, beta: number): number {
     if (keys !== null) keys[slot] = m;
     values[slot] = v;
@@ -314,11 +395,55 @@ function exactSolver(board: Board): ExactSolver {
   return {
     bestEdges() {
       // The value first, then every edge that reaches it (a null window each).
+      // Captures, then safe edges, then sacrifices: a good value early narrows the rest.
+      const order = [...edges.keys()].sort((a, b) => kind(0, a, 1 << a) - kind(0, b, 1 << b));
       let value = -boxTotal - 1;
-      for (let i = 0; i < n; i++) value = Math.max(value, rootValue(i, value, boxTotal + 1));
+      for (const i of order) value = Math.max(value, rootValue(i, value, boxTotal + 1));
       const best = edges.filter((_, i) => rootValue(i, value - 1, value) >= value);
       return { edges: best, value };
     },
+    edgeValue: (edge) => rootValue(edges.indexOf(edge), -boxTotal - 1, boxTotal + 1),
+    bestWithin(order) {
+      let value = -boxTotal - 1;
+      let best = -1;
+      try {
+        for (const edge of order) {
+          const i = edges.indexOf(edge);
+          const v = rootValue(i, value, boxTotal + 1);
+          if (v > value) {
+            value = v;
+            best = i;
+          }
+        }
+      } catch (error) {
+        if (!(error instanceof OutOfBudget)) throw error;
+        return best < 0 ? [] : [edges[best]];
+      }
+      // The other best edges only give variety: a short look for them.
+      deadline = Math.min(deadline, now() + tieSearchMs);
+      try {
+        return edges.filter((_, i) => i === best || rootValue(i, value - 1, value) >= value);
+      } catch (error) {
+        if (!(error instanceof OutOfBudget)) throw error;
+        return [edges[best]];
+      }
+    },
+  };
+}
+
+/**
+ * The exact search's judgement of a position (no time limit): the best final margin of the boxes
+ * still open for the side to move, and that of any undrawn edge. For benchmarks and tests.
+ */
+export function exactMargins(state: DotsAndBoxesPosition): { best: number; of(move: DotsAndBoxesMove): number } {
+  const board = boardOf(state);
+  if (board.undrawn().length > maxExactEdges) throw new Error(`exact search holds ${maxExactEdges} edges at most`);
+  const solver = exactSolver(board);
+  const { value } = solver.bestEdges();
+  return {
+    best: value,
+    of: (move) =>
+      solver.edgeValue(move.orientation === 'horizontal' ? move.row * 4 + move.col : 20 + move.row * 5 + move.col),
   };
 }
 
@@ -479,16 +604,32 @@ function bestOf(values: Map<number, number>, random: () => number): number {
 function strongMove(board: Board, random: () => number, options: DotsAndBoxesAiOptions): number {
   const undrawn = board.undrawn();
   const exactEdges = Math.min(maxExactEdges, options.exactEdges ?? defaultExactEdges);
-  if (undrawn.length <= exactEdges) return pick(exactSolver(board).bestEdges().edges, random);
-
   const now = options.now ?? (() => performance.now());
-  const sampler: Sampler = {
-    random,
-    memo: new Map(),
-    deadline: now() + (options.timeBudgetMs ?? defaultTimeBudgetMs),
-    now,
-  };
+  const start = now();
+  const budget = options.timeBudgetMs ?? defaultTimeBudgetMs;
+  // Root order of the exact search: captures, safe edges, sacrifices.
+  const rank = (e: number) => (board.completes(e) > 0 ? 0 : board.isSafe(e) ? 1 : 2);
+  if (undrawn.length <= exactEdges) {
+    // The clock only tells on a CPU far slower than a phone's: then the best edge proven so far.
+    const best = exactSolver(board, start + exactCapMs, now).bestWithin([...undrawn].sort((a, b) => rank(a) - rank(b)));
+    if (best.length > 0) return pick(best, random);
+  }
+  const sampler: Sampler = { random, memo: new Map(), deadline: start + budget, now };
   const playouts = options.playouts ?? defaultPlayouts;
+
+  // A few edges above the exact threshold the exact search often still ends within the budget. Its
+  // root tries captures, then the safe edges by their playouts (which score the end by counting
+  // chains and loops), then sacrifices: cut short, it still knows the best of the first edges.
+  if (undrawn.length > exactEdges && undrawn.length <= maxExactEdges) {
+    const safe = undrawn.filter((e) => board.isSafe(e));
+    const ordering: Sampler = { ...sampler, deadline: start + budget * 0.15 };
+    const sums = safe.length > 1 ? playoutSums(board, safe, ordering, Math.floor(playouts / safe.length)) : null;
+    const order = [...undrawn].sort(
+      (a, b) => rank(a) - rank(b) || (sums ? (sums.get(b) ?? 0) - (sums.get(a) ?? 0) : 0),
+    );
+    const best = exactSolver(board, start + budget * 0.75, now).bestWithin(order);
+    if (best.length > 0) return pick(best, random);
+  }
 
   const captures = undrawn.filter((e) => board.completes(e) > 0);
   if (captures.length > 0) {
@@ -539,20 +680,22 @@ function strongMove(board: Board, random: () => number, options: DotsAndBoxesAiO
   const solved = solveSafeGame(board, sampler, safeGameNodes);
   if (solved !== null) return bestOf(solved, random);
 
-  // Spread the playouts over the safe edges round by round, within the clock.
+  return bestOf(playoutSums(board, safe, sampler, Math.floor(playouts / safe.length)), random);
+}
+
+/** Playouts spread over the safe edges round by round (at least 4, at most `maxRounds`) within the clock. */
+function playoutSums(board: Board, safe: readonly number[], sampler: Sampler, maxRounds: number): Map<number, number> {
   const sums = new Map<number, number>(safe.map((e) => [e, 0]));
   const children = safe.map((e) => {
     const child = board.clone();
     child.draw(e);
     return child;
   });
-  let rounds = 0;
-  const maxRounds = Math.max(1, Math.floor(playouts / safe.length));
-  while (rounds < maxRounds && (rounds < 4 || now() < sampler.deadline)) {
+  const rounds = Math.max(1, maxRounds);
+  for (let round = 0; round < rounds && (round < 4 || sampler.now() < sampler.deadline); round++) {
     safe.forEach((e, i) => sums.set(e, (sums.get(e) as number) - playout(children[i], sampler)));
-    rounds++;
   }
-  return bestOf(sums, random);
+  return sums;
 }
 
 /** Node cap of the search over safe edges before it gives way to playouts. */

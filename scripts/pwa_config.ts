@@ -6,6 +6,7 @@ import { runnerImport, type Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import type { GameDescription } from '../src/features/game_definition.ts';
 import { startGameParam } from '../src/platform/start_game.ts';
+import { engineDataCache } from '../src/features/cpu/engine_data.ts';
 
 export const appName = '2P パーラー集';
 /** Seed of the default accent (royal blue); the manifest shows the default light theme. */
@@ -188,6 +189,12 @@ export async function pwaPlugin(): Promise<Plugin[]> {
           urlPattern: ({ url }) => /\/assets\/jsQR-[\w-]+\.js$/.test(url.pathname),
           handler: 'CacheFirst',
           options: { cacheName: 'parlor-qr-decoder', expiration: { maxEntries: 2 } },
+        },
+        {
+          // The engines' data files: stored by the page once the app has started, read offline from here.
+          urlPattern: ({ url }) => /\/assets\/[\w-]+\.bin$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: engineDataCache, expiration: { maxEntries: 8 } },
         },
       ],
       clientsClaim: false,

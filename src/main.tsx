@@ -68,6 +68,14 @@ export async function main(): Promise<void> {
   afterNextPaint(() => void import('./core/widgets/shared_elements'));
   followSystemUi();
   registerServiceWorker();
+  // Once the start is over, the computer opponent's data is stored for offline play.
+  if (import.meta.env.PROD) {
+    window.setTimeout(() => {
+      void import('./features/cpu/cpu_data_warmup')
+        .then((m) => m.warmEngineData())
+        .catch((error: unknown) => logDebug('Engine data not stored: ' + String(error)));
+    }, 3000);
+  }
 }
 
 void main();

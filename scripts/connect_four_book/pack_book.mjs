@@ -1,5 +1,5 @@
 // Packs the decided positions of make_book.mjs into the engine's opening book,
-// src/features/connect_four/connect_four_book.txt (base64 of the bytes below).
+// src/features/connect_four/connect_four_book.bin (the bytes below).
 //
 //   node scripts/connect_four_book/pack_book.mjs [--in scripts/connect_four_book/out]
 //       [--first-ply 12] [--second-ply 13]
@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const target = path.resolve(here, '../../src/features/connect_four/connect_four_book.txt');
+const target = path.resolve(here, '../../src/features/connect_four/connect_four_book.bin');
 
 /**
  * @param {string} name
@@ -92,13 +92,12 @@ function main() {
     }
     bytes.push(v);
   }
-  const text = Buffer.from(bytes).toString('base64');
-  fs.writeFileSync(target, text + '\n');
+  fs.writeFileSync(target, Buffer.from(bytes));
   console.log(
     `${keys.length} positions (${[...perPly.entries()]
       .sort((x, y) => x[0] - y[0])
       .map(([p, n]) => `${p}:${n}`)
-      .join(' ')}), ` + `${bytes.length} bytes, ${text.length} characters in ${path.relative(process.cwd(), target)}`,
+      .join(' ')}), ` + `${bytes.length} bytes in ${path.relative(process.cwd(), target)}`,
   );
 }
 

@@ -14,7 +14,8 @@
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, type Player } from '../../core/models/player';
 import { seededRandom } from '../../platform/random';
-import bookText from './connect_four_book.txt?raw';
+import type { EngineData } from '../cpu/engine_data';
+import { aiDataUrl } from './connect_four_ai_data';
 import type { ConnectFourMove } from './connect_four_state';
 
 /** What the engine reads of a position; the game's state record satisfies it. */
@@ -593,14 +594,25 @@ interface _Book {
   readonly codes: Uint8Array;
 }
 
+let _bookBytes: Uint8Array | null = null;
 let _bookData: _Book | null = null;
 
-/** The book, decoded on first use (see pack_book.mjs for the bytes). */
+/** Hands the engine its opening book (fetched apart from the code); without it つよい searches from the start. */
+export function useBook(bytes: Uint8Array): void {
+  _bookBytes = bytes;
+  _bookData = null;
+}
+
+/** What the worker fetches for this engine before its first answer. */
+export const engineData: EngineData = { url: aiDataUrl, use: useBook };
+
+const _noBook: _Book = { firstPly: -1, secondPly: -1, keys: new Float64Array(0), codes: new Uint8Array(0) };
+
+/** The book, decoded on first use (see pack_book.mjs for the bytes); empty until it was handed over. */
 function _book(): _Book {
   if (_bookData !== null) return _bookData;
-  const raw = atob(bookText.trim());
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  const bytes = _bookBytes;
+  if (bytes === null || bytes.length < 2) return _noBook;
   const keys: number[] = [];
   const codes: number[] = [];
   let key = 0;

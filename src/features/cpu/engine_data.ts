@@ -1,0 +1,13 @@
+// Data an engine plays better with (an opening book, trained tables), kept out of its code so the
+// app's first download stays light: the worker fetches it before the engine's first answer, and the
+// page stores it for offline play once the start is over (cpu_data_warmup.ts).
+
+export interface EngineData {
+  /** The file, beside the engine (`new URL('./…', import.meta.url)`, so the build ships it hashed). */
+  readonly url: URL;
+  /** Hands the file's bytes to the engine. */
+  use(bytes: Uint8Array): void;
+}
+
+/** The cache both the service worker and the page's warm-up keep the files in. */
+export const engineDataCache = 'parlor-engine-data';

@@ -1,7 +1,7 @@
 // Computer-opponent benchmark: for every game in scripts/bench_ai/games.ts, plays seeded games of
 // つよい against each reference over worker threads and prints move times and results with targets.
 //
-//   npm run bench:ai [-- --games 100] [--workers 14] [--game connect_four] [--row greedy]
+//   npm run bench:ai [-- --games 100] [--workers 14] [--game connect_four] [--row greedy] [--reversi-games 200]
 //   BENCH_AI_BUDGET_MS=600 overrides つよい's thinking time where the arena passes it on.
 
 import os from 'node:os';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import { runnerImport } from 'vite';
+import { reversiVsOld } from './bench_ai/reversi_vs_old.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -154,6 +155,13 @@ async function main() {
     const moves = r.record.map((x) => Object.values(/** @type {object} */ (x)).join('/')).join(' ');
     console.log(`lost: ${r.task.game}, ${play.matchups[r.task.matchup].name}, game ${r.task.index}: ${moves}`);
   }
+  // Reversi's new つよい against the old one, in a section of its own (--row old for it alone).
+  if ((only === null || only === 'reversi') && (onlyRow === null || onlyRow === 'old'))
+    failures += await reversiVsOld({
+      games: Number(option('reversi-games', '200')),
+      workers: workerCount,
+      budgetMs: process.env.BENCH_AI_BUDGET_MS ? Number(process.env.BENCH_AI_BUDGET_MS) : undefined,
+    });
   console.log(
     `\n${reports.length} games in ${seconds.toFixed(0)} s; ${failures === 0 ? 'all targets met' : `${failures} target(s) missed`}`,
   );

@@ -21,6 +21,8 @@ export interface FitOptions {
   readonly epochs: number;
   /** Ridge weight: how many positions' worth of pull towards zero each entry gets. */
   readonly lambda: number;
+  /** Entries seen in fewer training positions stay zero. */
+  readonly minCount: number;
   /** Table units per disc. */
   readonly scale: number;
   readonly log: (line: string) => void;
@@ -70,6 +72,8 @@ export function fitWeights(samples: Int32Array, options: FitOptions): ReversiWei
       for (let j = 0; j < k; j++) diag[index[r * k + j]]++;
       for (let f = 0; f < scalarFeatureCount; f++) diag[patternTableSize + f] += feat[r * 3 + f] ** 2;
     }
+    // Entries seen too rarely stay zero: their values would be noise, and zeros pack small.
+    for (let j = 0; j < patternTableSize; j++) if (diag[j] < options.minCount) diag[j] = 0;
     // (AᵀA + λ) v over the training rows.
     const times = (v: Float64Array, into: Float64Array): void => {
       into.fill(0);

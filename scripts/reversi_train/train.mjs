@@ -2,7 +2,7 @@
 //
 //   node scripts/reversi_train/train.mjs generate --out data/gen0.bin --engine old --depth 4 \
 //        [--exact 16] [--minutes 20 | --games 50000] [--workers 6] [--seed 1] [--weights file.bin]
-//   node scripts/reversi_train/train.mjs fit --data data/gen0.bin[,data/gen1.bin] [--phases 12] [--epochs 60]
+//   node scripts/reversi_train/train.mjs fit --data data/gen0.bin[,data/gen1.bin] [--phases 12] [--epochs 60] [--lambda 5] [--min-count 3]
 //
 // generate plays training games over worker threads (see selfplay.ts) and appends their positions
 // to --out; fit solves the least-squares problem per phase (fit.ts) and writes the data file, and
@@ -118,11 +118,12 @@ async function fit() {
     phases: Number(option('phases', '12')),
     epochs: Number(option('epochs', '60')),
     lambda: Number(option('lambda', '5')),
+    minCount: Number(option('min-count', '3')),
     scale: Number(option('scale', '8')),
     log: (/** @type {string} */ line) => console.log(line),
   });
   console.log(`fit in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  const target = path.join(root, option('out', 'src/features/reversi/reversi_weights.ts'));
+  const target = path.resolve(root, option('out', 'src/features/reversi/reversi_weights.ts'));
   fs.writeFileSync(
     target,
     fitModule.weightsModule(

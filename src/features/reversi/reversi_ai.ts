@@ -132,7 +132,6 @@ class _Search {
   private readonly now: () => number;
   evalKind: _EvalKind = 'full';
   private readonly weights: ReversiWeights | null;
-  private readonly cells = new Int8Array(64);
 
   constructor(now: () => number, weights: ReversiWeights | null = null, ttBits = _ttBits) {
     this.now = now;
@@ -468,7 +467,7 @@ class _Search {
     const s = phase * scalarFeatureCount;
     const theirMoves = this.mobility(oLo, oHi, pLo, pHi);
     return (
-      patternSum(weights, phase, pLo, pHi, oLo, oHi, this.cells) +
+      patternSum(weights, phase, pLo, pHi, oLo, oHi) +
       weights.scalars[s] * (myMoves - theirMoves) +
       weights.scalars[s + 1] * (empties & 1) +
       weights.scalars[s + 2]

@@ -9,6 +9,9 @@ import {
   encodeWeights,
   expandSymmetric,
   patternGroups,
+  patternIndices,
+  patternInstanceCount,
+  patternSum,
   patternTableSize,
   scalarFeatureCount,
   symmetricCell,
@@ -81,6 +84,24 @@ describe('Reversi pattern evaluation', () => {
       [1, 4, 6].some((s) => evaluateReversi(mirrored(p, s), w) !== evaluateReversi(p, w)),
     );
     expect(differing.length).toBe(positions.length);
+  });
+
+  it('sums the same entries in the search as the training script reads, in every phase', () => {
+    const w = randomWeights(11, true);
+    const cells = new Int8Array(64);
+    const out = new Int32Array(patternInstanceCount);
+    for (let seed = 0; seed < 40; seed++) {
+      const { board, currentPlayer } = playout(500 + seed, 4 + seed);
+      const bits = [0, 0, 0, 0];
+      board.forEach((cell, i) => {
+        if (cell !== null) bits[(cell === currentPlayer ? 0 : 2) + (i >> 5)] |= 1 << (i & 31);
+      });
+      const [pLo, pHi, oLo, oHi] = bits;
+      patternIndices(pLo, pHi, oLo, oHi, cells, out);
+      const phase = seed % w.phases;
+      const expected = out.reduce((sum, index) => sum + w.patterns[phase * patternTableSize + index], 0);
+      expect(patternSum(w, phase, pLo, pHi, oLo, oHi)).toBe(expected);
+    }
   });
 
   it('covers every pattern in all its distinct images', () => {

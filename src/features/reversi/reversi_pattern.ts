@@ -155,6 +155,63 @@ export function patternIndices(
   }
 }
 
+// The search's fast path: the same sum from row, column and diagonal bytes. A byte's base-3 value
+// is _ternary[own] + 2 * _ternary[other], bit i giving digit i.
+const _ternary = new Int32Array(256);
+const _reversed = new Int32Array(256);
+for (let b = 0; b < 256; b++) {
+  for (let i = 0; i < 8; i++) {
+    if (b & (1 << i)) {
+      _ternary[b] += 3 ** i;
+      _reversed[b] |= 1 << (7 - i);
+    }
+  }
+}
+
+/** Column `c` as a byte, bit r = row r. */
+function _column(lo: number, hi: number, c: number): number {
+  return (
+    ((Math.imul((lo >>> c) & 0x01010101, 0x01020408) >>> 24) & 15) |
+    (((Math.imul((hi >>> c) & 0x01010101, 0x01020408) >>> 24) & 15) << 4)
+  );
+}
+
+// Cells (r, r + k) of the lo and hi words; multiplying by 0x01010101 gathers them into the top
+// byte at bit r + k (the cell's column), the other products falling below it or out of the word.
+const _upperLo = new Int32Array(5);
+const _upperHi = new Int32Array(5);
+for (let k = 0; k <= 4; k++) {
+  for (let r = 0; r < 8 && r + k < 8; r++) {
+    if (r < 4) _upperLo[k] |= 1 << (8 * r + r + k);
+    else _upperHi[k] |= 1 << (8 * (r - 4) + r + k);
+  }
+}
+
+/** Diagonal (r, r + k) as a byte, bit = column. */
+function _upper(lo: number, hi: number, k: number): number {
+  return (Math.imul(lo & _upperLo[k], 0x01010101) >>> 24) | (Math.imul(hi & _upperHi[k], 0x01010101) >>> 24);
+}
+
+/** Diagonal (r + k, r) as a byte, bit = column: the board moved up k rows, then the main one. */
+function _lower(lo: number, hi: number, k: number): number {
+  const sLo = k === 4 ? hi : (lo >>> (8 * k)) | (hi << (32 - 8 * k));
+  const sHi = k === 4 ? 0 : hi >>> (8 * k);
+  return _upper(sLo, sHi, 0);
+}
+
+/** Each row mirrored left to right. */
+function _mirror(x: number): number {
+  x = ((x >>> 1) & 0x55555555) | ((x & 0x55555555) << 1);
+  x = ((x >>> 2) & 0x33333333) | ((x & 0x33333333) << 2);
+  return ((x >>> 4) & 0x0f0f0f0f) | ((x & 0x0f0f0f0f) << 4);
+}
+
+// Row and column bytes of the side to move (p) and the other side (o), reversed ones after them.
+const _pr = new Int32Array(16);
+const _or = new Int32Array(16);
+const _pc = new Int32Array(16);
+const _oc = new Int32Array(16);
+
 /** The pattern part of the evaluation (without the scalar features), in 1/scale discs. */
 export function patternSum(
   weights: ReversiWeights,
@@ -163,24 +220,115 @@ export function patternSum(
   pHi: number,
   oLo: number,
   oHi: number,
-  cells: Int8Array,
 ): number {
-  const table = weights.patterns;
-  const base = phase * patternTableSize;
-  for (let i = 0; i < 32; i++) {
-    cells[i] = ((pLo >>> i) & 1) | (((oLo >>> i) & 1) << 1);
-    cells[i + 32] = ((pHi >>> i) & 1) | (((oHi >>> i) & 1) << 1);
+  const w = weights.patterns;
+  const t = _ternary;
+  const v = _reversed;
+  const pr = _pr;
+  const or = _or;
+  const pc = _pc;
+  const oc = _oc;
+  for (let i = 0; i < 4; i++) {
+    pr[i] = (pLo >>> (8 * i)) & 255;
+    pr[i + 4] = (pHi >>> (8 * i)) & 255;
+    or[i] = (oLo >>> (8 * i)) & 255;
+    or[i + 4] = (oHi >>> (8 * i)) & 255;
   }
+  for (let i = 0; i < 8; i++) {
+    pc[i] = _column(pLo, pHi, i);
+    oc[i] = _column(oLo, oHi, i);
+    pr[i + 8] = v[pr[i]];
+    or[i + 8] = v[or[i]];
+    pc[i + 8] = v[pc[i]];
+    oc[i + 8] = v[oc[i]];
+  }
+  const base = phase * patternTableSize;
   let sum = 0;
-  for (let i = 0; i < patternInstanceCount; i++) {
-    let index = 0;
-    for (let k = _instanceStart[i], end = _instanceStart[i + 1]; k < end; k++)
-      index = index * 3 + cells[_instanceCells[k]];
-    sum += table[base + _instanceOffset[i] + index];
+
+  // Edges with their X-squares (cells 9, 14, 49, 54).
+  const x9 = ((pLo >>> 9) & 1) + 2 * ((oLo >>> 9) & 1);
+  const x14 = ((pLo >>> 14) & 1) + 2 * ((oLo >>> 14) & 1);
+  const x49 = ((pHi >>> 17) & 1) + 2 * ((oHi >>> 17) & 1);
+  const x54 = ((pHi >>> 22) & 1) + 2 * ((oHi >>> 22) & 1);
+  let g = base + _offsets[0];
+  sum += w[g + t[pr[0]] + 2 * t[or[0]] + 6561 * x9 + 19683 * x14];
+  sum += w[g + t[pr[7]] + 2 * t[or[7]] + 6561 * x49 + 19683 * x54];
+  sum += w[g + t[pc[0]] + 2 * t[oc[0]] + 6561 * x9 + 19683 * x49];
+  sum += w[g + t[pc[7]] + 2 * t[oc[7]] + 6561 * x14 + 19683 * x54];
+
+  // Corner blocks: 3×3 from three rows, 2×5 from two rows or two columns; byte 8 + i is byte i
+  // reversed (the right-hand corners, or the bottom ones for columns).
+  g = base + _offsets[1];
+  sum +=
+    w[
+      g +
+        t[pr[0] & 7] +
+        2 * t[or[0] & 7] +
+        27 * (t[pr[1] & 7] + 2 * t[or[1] & 7]) +
+        729 * (t[pr[2] & 7] + 2 * t[or[2] & 7])
+    ];
+  sum +=
+    w[
+      g +
+        t[pr[8] & 7] +
+        2 * t[or[8] & 7] +
+        27 * (t[pr[9] & 7] + 2 * t[or[9] & 7]) +
+        729 * (t[pr[10] & 7] + 2 * t[or[10] & 7])
+    ];
+  sum +=
+    w[
+      g +
+        t[pr[7] & 7] +
+        2 * t[or[7] & 7] +
+        27 * (t[pr[6] & 7] + 2 * t[or[6] & 7]) +
+        729 * (t[pr[5] & 7] + 2 * t[or[5] & 7])
+    ];
+  sum +=
+    w[
+      g +
+        t[pr[15] & 7] +
+        2 * t[or[15] & 7] +
+        27 * (t[pr[14] & 7] + 2 * t[or[14] & 7]) +
+        729 * (t[pr[13] & 7] + 2 * t[or[13] & 7])
+    ];
+  g = base + _offsets[2];
+  sum += w[g + t[pr[0] & 31] + 2 * t[or[0] & 31] + 243 * (t[pr[1] & 31] + 2 * t[or[1] & 31])];
+  sum += w[g + t[pc[0] & 31] + 2 * t[oc[0] & 31] + 243 * (t[pc[1] & 31] + 2 * t[oc[1] & 31])];
+  sum += w[g + t[pr[8] & 31] + 2 * t[or[8] & 31] + 243 * (t[pr[9] & 31] + 2 * t[or[9] & 31])];
+  sum += w[g + t[pc[8] & 31] + 2 * t[oc[8] & 31] + 243 * (t[pc[9] & 31] + 2 * t[oc[9] & 31])];
+  sum += w[g + t[pr[7] & 31] + 2 * t[or[7] & 31] + 243 * (t[pr[6] & 31] + 2 * t[or[6] & 31])];
+  sum += w[g + t[pc[7] & 31] + 2 * t[oc[7] & 31] + 243 * (t[pc[6] & 31] + 2 * t[oc[6] & 31])];
+  sum += w[g + t[pr[15] & 31] + 2 * t[or[15] & 31] + 243 * (t[pr[14] & 31] + 2 * t[or[14] & 31])];
+  sum += w[g + t[pc[15] & 31] + 2 * t[oc[15] & 31] + 243 * (t[pc[14] & 31] + 2 * t[oc[14] & 31])];
+
+  // Second, third and fourth lines from each side.
+  for (let k = 1; k <= 3; k++) {
+    g = base + _offsets[2 + k];
+    sum += w[g + t[pr[k]] + 2 * t[or[k]]];
+    sum += w[g + t[pr[7 - k]] + 2 * t[or[7 - k]]];
+    sum += w[g + t[pc[k]] + 2 * t[oc[k]]];
+    sum += w[g + t[pc[7 - k]] + 2 * t[oc[7 - k]]];
+  }
+
+  // Diagonals of 8 down to 4 cells, both directions (the other one through the mirrored board).
+  const mpLo = _mirror(pLo);
+  const mpHi = _mirror(pHi);
+  const moLo = _mirror(oLo);
+  const moHi = _mirror(oHi);
+  g = base + _offsets[6];
+  sum += w[g + t[_upper(pLo, pHi, 0)] + 2 * t[_upper(oLo, oHi, 0)]];
+  sum += w[g + t[_upper(mpLo, mpHi, 0)] + 2 * t[_upper(moLo, moHi, 0)]];
+  for (let k = 1; k <= 4; k++) {
+    g = base + _offsets[6 + k];
+    sum += w[g + t[_upper(pLo, pHi, k) >>> k] + 2 * t[_upper(oLo, oHi, k) >>> k]];
+    sum += w[g + t[_lower(pLo, pHi, k)] + 2 * t[_lower(oLo, oHi, k)]];
+    sum += w[g + t[_upper(mpLo, mpHi, k) >>> k] + 2 * t[_upper(moLo, moHi, k) >>> k]];
+    sum += w[g + t[_lower(mpLo, mpHi, k)] + 2 * t[_lower(moLo, moHi, k)]];
   }
   return sum;
 }
 
+const _offsets = Int32Array.from(patternGroups, (group) => group.offset);
 // --- the data file -------------------------------------------------------------------------------
 // Bytes: "RVW1", phases, scale, then per phase the scalar weights (int16, little-endian) and the
 // canonical pattern entries in table order as int8, where -128 n starts a run of n + 1 zeros.

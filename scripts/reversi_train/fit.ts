@@ -13,6 +13,7 @@ import {
   patternTableSize,
   phaseOf,
   scalarFeatureCount,
+  weightLimit,
 } from '../../src/features/reversi/reversi_pattern';
 import { sampleFields } from './selfplay';
 
@@ -23,6 +24,10 @@ export interface FitOptions {
   readonly lambda: number;
   /** Entries seen in fewer training positions stay zero. */
   readonly minCount: number;
+  /** Weight of the positions of the neighbouring phases in each phase's fit (0: none). */
+  readonly blend: number;
+  /** Pattern groups left out (all zero), to weigh what each is worth. */
+  readonly skipGroups?: readonly number[];
   /** Table units per disc. */
   readonly scale: number;
   readonly log: (line: string) => void;
@@ -46,9 +51,18 @@ export function fitWeights(samples: Int32Array, options: FitOptions): ReversiWei
   const k = patternInstanceCount;
   const lambda = options.lambda;
   for (let p = 0; p < phases; p++) {
+    // The phase's positions, and with weight `blend` those of the phases next to it.
     const rows: number[] = [];
-    for (let i = 0; i < count; i++) if (phaseOf(samples[i * sampleFields + 5], phases) === p) rows.push(i);
+    const weightOf: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const d = Math.abs(phaseOf(samples[i * sampleFields + 5], phases) - p);
+      if (d === 0 || (d === 1 && options.blend > 0)) {
+        rows.push(i);
+        weightOf.push(d === 0 ? 1 : options.blend);
+      }
+    }
     const n = rows.length;
+    const sw = Float64Array.from(weightOf);
     const index = new Int32Array(n * k);
     const feat = new Float64Array(n * scalarFeatureCount);
     const label = new Float64Array(n);
@@ -69,11 +83,13 @@ export function fitWeights(samples: Int32Array, options: FitOptions): ReversiWei
     const diag = new Float64Array(m);
     for (let r = 0; r < n; r++) {
       if (held[r]) continue;
-      for (let j = 0; j < k; j++) diag[index[r * k + j]]++;
-      for (let f = 0; f < scalarFeatureCount; f++) diag[patternTableSize + f] += feat[r * 3 + f] ** 2;
+      for (let j = 0; j < k; j++) diag[index[r * k + j]] += sw[r];
+      for (let f = 0; f < scalarFeatureCount; f++) diag[patternTableSize + f] += sw[r] * feat[r * 3 + f] ** 2;
     }
     // Entries seen too rarely stay zero: their values would be noise, and zeros pack small.
     for (let j = 0; j < patternTableSize; j++) if (diag[j] < options.minCount) diag[j] = 0;
+    for (const gi of options.skipGroups ?? [])
+      diag.fill(0, patternGroups[gi].offset, patternGroups[gi].offset + patternGroups[gi].size);
     // (AᵀA + λ) v over the training rows.
     const times = (v: Float64Array, into: Float64Array): void => {
       into.fill(0);
@@ -81,6 +97,7 @@ export function fitWeights(samples: Int32Array, options: FitOptions): ReversiWei
         let y = v[patternTableSize] * feat[r * 3] + v[patternTableSize + 1] * feat[r * 3 + 1] + v[patternTableSize + 2];
         for (let j = 0; j < k; j++) y += v[index[r * k + j]];
         if (held[r]) continue;
+        y *= sw[r];
         for (let j = 0; j < k; j++) into[index[r * k + j]] += y;
         for (let f = 0; f < scalarFeatureCount; f++) into[patternTableSize + f] += y * feat[r * 3 + f];
       }
@@ -89,25 +106,30 @@ export function fitWeights(samples: Int32Array, options: FitOptions): ReversiWei
     const heldError = (v: Float64Array): [number, number] => {
       let h = 0;
       let hn = 0;
+      let tn = 0;
       let t = 0;
       for (let r = 0; r < n; r++) {
+        if (sw[r] !== 1) continue;
         let y = v[patternTableSize] * feat[r * 3] + v[patternTableSize + 1] * feat[r * 3 + 1] + v[patternTableSize + 2];
         for (let j = 0; j < k; j++) y += v[index[r * k + j]];
         const e = (label[r] - y) ** 2;
         if (held[r]) {
           h += e;
           hn++;
-        } else t += e;
+        } else {
+          t += e;
+          tn++;
+        }
       }
-      return [Math.sqrt(h / Math.max(1, hn)), Math.sqrt(t / Math.max(1, n - hn))];
+      return [Math.sqrt(h / Math.max(1, hn)), Math.sqrt(t / Math.max(1, tn))];
     };
     // Preconditioned conjugate gradients on the normal equations, Jacobi preconditioner.
     const x = new Float64Array(m);
     const rv = new Float64Array(m);
     for (let r = 0; r < n; r++) {
       if (held[r]) continue;
-      for (let j = 0; j < k; j++) rv[index[r * k + j]] += label[r];
-      for (let f = 0; f < scalarFeatureCount; f++) rv[patternTableSize + f] += label[r] * feat[r * 3 + f];
+      for (let j = 0; j < k; j++) rv[index[r * k + j]] += sw[r] * label[r];
+      for (let f = 0; f < scalarFeatureCount; f++) rv[patternTableSize + f] += sw[r] * label[r] * feat[r * 3 + f];
     }
     const z = new Float64Array(m);
     const precondition = () => {
@@ -158,10 +180,10 @@ export function fitWeights(samples: Int32Array, options: FitOptions): ReversiWei
   let clipped = 0;
   for (let i = 0; i < patterns.length; i++) {
     const v = Math.round(patterns[i] * scale);
-    if (v > 127 || v < -127) clipped++;
-    q[i] = Math.max(-127, Math.min(127, v));
+    if (v > weightLimit || v < -weightLimit) clipped++;
+    q[i] = Math.max(-weightLimit, Math.min(weightLimit, v));
   }
-  if (clipped > 0) options.log(`${clipped} entries clipped to the int8 range`);
+  if (clipped > 0) options.log(`${clipped} entries clipped to ±${weightLimit}`);
   return { phases, scale, patterns: q, scalars: Int16Array.from(scalars, (v) => Math.round(v * scale)) };
 }
 

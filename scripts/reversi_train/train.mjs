@@ -2,7 +2,7 @@
 //
 //   node scripts/reversi_train/train.mjs generate --out data/gen0.bin --engine old --depth 4 \
 //        [--exact 16] [--minutes 20 | --games 50000] [--workers 6] [--seed 1] [--weights file.bin]
-//   node scripts/reversi_train/train.mjs fit --data data/gen0.bin[,data/gen1.bin] [--phases 12] [--epochs 60] [--lambda 5] [--min-count 3]
+//   node scripts/reversi_train/train.mjs fit --data data/gen0.bin[,data/gen1.bin] [--phases 12] [--epochs 60] [--lambda 5] [--min-count 3] [--blend 0]
 //
 // generate plays training games over worker threads (see selfplay.ts) and appends their positions
 // to --out; fit solves the least-squares problem per phase (fit.ts) and writes the data file, and
@@ -119,6 +119,8 @@ async function fit() {
     epochs: Number(option('epochs', '60')),
     lambda: Number(option('lambda', '5')),
     minCount: Number(option('min-count', '3')),
+    blend: Number(option('blend', '0')),
+    skipGroups: option('skip-groups', '').split(',').filter(Boolean).map(Number),
     scale: Number(option('scale', '8')),
     log: (/** @type {string} */ line) => console.log(line),
   });

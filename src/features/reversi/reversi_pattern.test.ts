@@ -13,6 +13,7 @@ import {
   patternInstanceCount,
   patternSum,
   patternTableSize,
+  phaseOf,
   scalarFeatureCount,
   symmetricCell,
 } from './reversi_pattern';
@@ -131,7 +132,9 @@ describe('Reversi weights file', () => {
     // Edge pattern, first digit the corner: the same rest of the edge with the corner the side to
     // move's (index + 1) and the other side's (index + 2), over the pairs training has seen.
     const edge = patternGroups[0];
-    for (let p = 1; p < weights.phases - 1; p++) {
+    let checked = 0;
+    // The midgame phases (up to 24 empty squares), where training has met enough such pairs.
+    for (let p = 0; p <= phaseOf(24, weights.phases); p++) {
       const base = p * patternTableSize + edge.offset;
       let gain = 0;
       let pairs = 0;
@@ -142,9 +145,12 @@ describe('Reversi weights file', () => {
         gain += own - other;
         pairs++;
       }
-      expect(pairs).toBeGreaterThan(100);
-      expect(gain / pairs).toBeGreaterThan(weights.scale);
+      if (pairs < 50) continue;
+      checked++;
+      // At least two discs on average.
+      expect(gain / pairs).toBeGreaterThan(2 * weights.scale);
     }
+    expect(checked).toBeGreaterThanOrEqual(3);
   });
 
   it.each([

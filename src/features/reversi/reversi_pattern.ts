@@ -330,10 +330,14 @@ export function patternSum(
 
 const _offsets = Int32Array.from(patternGroups, (group) => group.offset);
 // --- the data file -------------------------------------------------------------------------------
-// Bytes: "RVW1", phases, scale, then per phase the scalar weights (int16, little-endian) and the
-// canonical pattern entries in table order as int8, where -128 n starts a run of n + 1 zeros.
+// Bytes: "RVW2", phases, scale, then per phase the scalar weights (int16, little-endian) and the
+// canonical pattern entries in table order, one signed byte each: -100 … 100 a value (never 0),
+// 101 … 127 a run of 1 … 27 zeros, -101 … -127 a run of 28 … 54, and -128 n a run of n + 1.
 
-const _magic = 'RVW1';
+const _magic = 'RVW2';
+/** Largest pattern value the file holds. */
+export const weightLimit = 100;
+const _shortRuns = 54;
 
 /** Canonical entries of one phase's table, in order (the ones the file holds). */
 export function canonicalEntries(): Int32Array {
@@ -344,7 +348,7 @@ export function canonicalEntries(): Int32Array {
   return Int32Array.from(list);
 }
 
-/** Packs trained weights (pattern entries must fit int8 and be equal across symmetric orderings). */
+/** Packs trained weights (pattern entries within ±`weightLimit`, equal across symmetric orderings). */
 export function encodeWeights(weights: ReversiWeights): Uint8Array {
   const entries = canonicalEntries();
   const bytes: number[] = [..._magic].map((ch) => ch.charCodeAt(0));
@@ -357,14 +361,19 @@ export function encodeWeights(weights: ReversiWeights): Uint8Array {
     let zeros = 0;
     const flush = () => {
       while (zeros > 0) {
-        const run = Math.min(zeros, 256);
-        bytes.push(0x80, run - 1);
-        zeros -= run;
+        if (zeros <= _shortRuns) {
+          bytes.push((zeros <= 27 ? 100 + zeros : -100 - (zeros - 27)) & 0xff);
+          zeros = 0;
+        } else {
+          const run = Math.min(zeros, 256);
+          bytes.push(0x80, run - 1);
+          zeros -= run;
+        }
       }
     };
     for (const e of entries) {
       const v = weights.patterns[p * patternTableSize + e];
-      if (v < -127 || v > 127) throw new Error(`pattern weight ${v} does not fit the file`);
+      if (v < -weightLimit || v > weightLimit) throw new Error(`pattern weight ${v} does not fit the file`);
       if (v === 0) zeros++;
       else {
         flush();
@@ -392,9 +401,11 @@ export function decodeWeights(bytes: Uint8Array): ReversiWeights {
     const base = p * patternTableSize;
     for (let i = 0; i < entries.length;) {
       if (at >= bytes.length) throw new Error('Reversi weights file cut short');
-      const b = bytes[at++];
-      if (b === 0x80) i += bytes[at++] + 1;
-      else patterns[base + entries[i++]] = (b << 24) >> 24;
+      const b = (bytes[at++] << 24) >> 24;
+      if (b === -128) i += bytes[at++] + 1;
+      else if (b > weightLimit) i += b - weightLimit;
+      else if (b < -weightLimit) i += 27 - weightLimit - b;
+      else patterns[base + entries[i++]] = b;
     }
   }
   if (at !== bytes.length) throw new Error('Reversi weights file too long');

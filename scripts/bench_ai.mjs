@@ -120,6 +120,8 @@ async function main() {
   let failures = 0;
   for (const game of names) {
     const mine = reports.filter((r) => r.task.game === game);
+    // A row filter can leave a game without games here (--row old: only the Reversi match below).
+    if (mine.length === 0) continue;
     console.log(`\n== ${game} ==`);
     console.log(
       `${pad('move time (ms)', 22)}${'moves'.padStart(8)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'max'.padStart(8)}  target`,

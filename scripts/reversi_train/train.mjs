@@ -2,11 +2,21 @@
 //
 //   node scripts/reversi_train/train.mjs generate --out data/gen0.bin --engine old --depth 4 \
 //        [--exact 16] [--minutes 20 | --games 50000] [--workers 6] [--seed 1] [--weights file.bin]
-//   node scripts/reversi_train/train.mjs fit --data data/gen0.bin[,data/gen1.bin] [--phases 12] [--epochs 60] [--lambda 5] [--min-count 3] [--blend 0]
+//   node scripts/reversi_train/train.mjs fit --data data/gen0.bin[,data/gen1.bin] [--phases 12] [--epochs 60] \
+//        [--lambda 5] [--min-count 3] [--blend 0] [--scale 8] [--out file.ts] [--bin file.bin]
 //
 // generate plays training games over worker threads (see selfplay.ts) and appends their positions
-// to --out; fit solves the least-squares problem per phase (fit.ts) and writes the data file, and
-// with --bin also the raw weights file that `generate --engine new --weights` reads.
+// to --out; fit solves the least-squares problem per phase (fit.ts) and writes the data module, and
+// with --bin also the packed tables that `generate --engine new --weights` plays with.
+//
+// The committed tables came from three rounds (games are seeded; a --minutes run keeps what it
+// finished, 28 bytes a position):
+//   gen0: --engine old --depth 4 --exact 16 --minutes 15 --seed 1   35,980 games, 2.15 M positions
+//   v1:   fit gen0 --phases 12 --min-count 3 --bin v1.bin
+//   gen1: --engine new --weights v1.bin --depth 4 --exact 16 --minutes 14 --seed 2   20,940 games
+//   v2:   fit gen0,gen1 --phases 12 --blend 0.5 --min-count 3 --bin v2.bin
+//   gen2: --engine new --weights v2.bin --depth 5 --exact 16 --minutes 21 --seed 3   28,820 games
+//   final: fit gen0,gen1,gen2 --phases 12 --blend 0.5 --min-count 8 --scale 6 (5.1 M positions)
 
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,8 +1,9 @@
 // Computer-opponent benchmark: for every game of the app's game list (scripts/bench_ai/games.ts), plays seeded games of
 // つよい against each reference over worker threads and prints move times and results with targets.
 //
-//   npm run bench:ai [-- --games 100] [--workers 14] [--game connect_four] [--row greedy]
-//       [--section-games 40] (--row sections: only the sections of scripts/bench_ai/sections/)
+//   npm run bench:ai [-- --games 100] [--workers 14] [--game connect_four] [--row greedy] [--reversi-games 200]
+//       [--section-games 40] (--row sections: only the sections of scripts/bench_ai/sections/; --row old: only
+//       Reversi's new つよい against the old one)
 //   BENCH_AI_BUDGET_MS=600 overrides つよい's thinking time where the arena passes it on.
 
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import { runnerImport } from 'vite';
 import { runSections } from './bench_ai/sections.mjs';
+import { reversiVsOld } from './bench_ai/reversi_vs_old.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -121,6 +123,7 @@ async function main() {
   let failures = 0;
   for (const game of names) {
     const mine = reports.filter((r) => r.task.game === game);
+    // A row filter can leave a game without games here (--row old: only the Reversi match below).
     if (mine.length === 0) continue;
     console.log(`\n== ${game} ==`);
     console.log(
@@ -160,6 +163,13 @@ async function main() {
   if (onlyRow === null || onlyRow === 'sections') {
     failures += await runSections({ games: Number(option('section-games', '40')), workers: workerCount, game: only });
   }
+  // Reversi's new つよい against the old one, in a section of its own (--row old for it alone).
+  if ((only === null || only === 'reversi') && (onlyRow === null || onlyRow === 'old'))
+    failures += await reversiVsOld({
+      games: Number(option('reversi-games', '200')),
+      workers: workerCount,
+      budgetMs: process.env.BENCH_AI_BUDGET_MS ? Number(process.env.BENCH_AI_BUDGET_MS) : undefined,
+    });
   console.log(
     `\n${reports.length} games in ${seconds.toFixed(0)} s; ${failures === 0 ? 'all targets met' : `${failures} target(s) missed`}`,
   );

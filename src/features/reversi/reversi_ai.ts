@@ -5,7 +5,16 @@
 import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, Player } from '../../core/models/player';
 import { seededRandom } from '../../platform/random';
-import { notCol0, notCol7, popCount, rayCells, rayLength, rayStart } from './reversi_bits';
+import { popCount, rayCells, rayLength, rayStart } from './reversi_bits';
+import {
+  type ReversiWeights,
+  base64Bytes,
+  decodeWeights,
+  patternSum,
+  phaseOf,
+  scalarFeatureCount,
+} from './reversi_pattern';
+import { reversiWeightsBase64 } from './reversi_weights';
 import type { ReversiBoard, ReversiMove } from './reversi_state';
 
 // The shared tables bound to local names: the search reads them at every step, and where a module
@@ -13,8 +22,6 @@ import type { ReversiBoard, ReversiMove } from './reversi_state';
 const _rayCells = rayCells;
 const _rayStart = rayStart;
 const _rayLength = rayLength;
-const _notCol0 = notCol0;
-const _notCol7 = notCol7;
 const _popCount = popCount;
 
 /** What the engine reads of a round; `ReversiState` has all of it. */
@@ -38,6 +45,16 @@ export interface ReversiAiOptions {
   readonly tryExactEmpties?: number;
   /** Clock in ms; `performance.now()` by default. */
   readonly now?: () => number;
+  /** The hard level's evaluation tables; the trained ones by default (training passes its own). */
+  readonly weights?: ReversiWeights;
+}
+
+let _trained: ReversiWeights | null = null;
+
+/** The trained tables, unpacked on first use. */
+export function trainedReversiWeights(): ReversiWeights {
+  _trained ??= decodeWeights(base64Bytes(reversiWeightsBase64));
+  return _trained;
 }
 
 const reversiDefaultTimeMs = 600;
@@ -66,21 +83,6 @@ const _squareValue = new Int32Array([
   -2, 5, 5, -2, 1, 0, 0, 1, -2, 5, 10, -2, 1, 1, 1, 1, -2, 10, -20, -50, -2, -2, -2, -2, -50, -20, 100, -20, 10, 5, 5,
   10, -20, 100,
 ]);
-
-/** Corner, its X-square and its two C-squares. */
-const _cornerGroups: readonly (readonly [number, number, number, number])[] = [
-  [0, 9, 1, 8],
-  [7, 14, 6, 15],
-  [56, 49, 57, 48],
-  [63, 54, 62, 55],
-];
-/** From each corner, the steps along its two edges. */
-const _edgeSteps: readonly (readonly [number, number, number])[] = [
-  [0, 1, 8],
-  [7, -1, 8],
-  [56, 1, -8],
-  [63, -1, -8],
-];
 
 function _has(lo: number, hi: number, cell: number): boolean {
   return ((lo & _bitLo[cell]) | (hi & _bitHi[cell])) !== 0;
@@ -122,15 +124,20 @@ class _Search {
   fLo = 0;
   fHi = 0;
   nodes = 0;
-  private readonly tt = new Int32Array((1 << _ttBits) * _ttFields);
+  private readonly tt: Int32Array;
+  private readonly ttMask: number;
   private readonly moveBuf = new Int8Array(_maxPly * _maxMoves);
   private readonly keyBuf = new Int32Array(_maxPly * _maxMoves);
   private deadline = Infinity;
   private readonly now: () => number;
   evalKind: _EvalKind = 'full';
+  private readonly weights: ReversiWeights | null;
 
-  constructor(now: () => number) {
+  constructor(now: () => number, weights: ReversiWeights | null = null, ttBits = _ttBits) {
     this.now = now;
+    this.weights = weights;
+    this.tt = new Int32Array((1 << ttBits) * _ttFields);
+    this.ttMask = (1 << ttBits) - 1;
   }
 
   /** Legal placements of p against o into (mLo, mHi). */
@@ -219,7 +226,7 @@ class _Search {
     h = Math.imul(h ^ (h >>> 16) ^ oLo, 0x27d4eb2f);
     h = Math.imul(h ^ (h >>> 15) ^ oHi, 0x165667b1);
     h ^= h >>> 16;
-    return (h & ((1 << _ttBits) - 1)) * _ttFields;
+    return (h & this.ttMask) * _ttFields;
   }
 
   /** The stored entry's offset for this exact position, or -1. */
@@ -451,44 +458,20 @@ class _Search {
 
   // --- midgame -------------------------------------------------------------------------------
 
-  /** Static value for p, the side to move, in hundredths of a disc (roughly). */
+  /** Static value for p, the side to move: discs in 1/scale of the trained tables. */
   evaluate(pLo: number, pHi: number, oLo: number, oHi: number, myMoves: number): number {
-    if (this.evalKind === 'simple') return this.evaluateSimple(pLo, pHi, oLo, oHi, myMoves);
+    const weights = this.weights;
+    if (this.evalKind === 'simple' || weights === null) return this.evaluateSimple(pLo, pHi, oLo, oHi, myMoves);
     const empties = 64 - _popCount(pLo | oLo) - _popCount(pHi | oHi);
+    const phase = phaseOf(empties, weights.phases);
+    const s = phase * scalarFeatureCount;
     const theirMoves = this.mobility(oLo, oHi, pLo, pHi);
-    let score = (100 * (myMoves - theirMoves)) / (myMoves + theirMoves + 2);
-    score *= empties > 40 ? 6 : empties > 20 ? 8 : 6;
-
-    // Potential mobility: empty squares next to the other side's discs.
-    const eLo = ~(pLo | oLo);
-    const eHi = ~(pHi | oHi);
-    this.neighbours(oLo, oHi);
-    const mine = _popCount(this.mLo & eLo) + _popCount(this.mHi & eHi);
-    this.neighbours(pLo, pHi);
-    const theirs = _popCount(this.mLo & eLo) + _popCount(this.mHi & eHi);
-    score += (mine - theirs) * (empties > 20 ? 30 : 15);
-
-    // Corners and the squares next to an empty corner.
-    for (const [corner, x, c1, c2] of _cornerGroups) {
-      if (_has(pLo, pHi, corner)) score += 800;
-      else if (_has(oLo, oHi, corner)) score -= 800;
-      else {
-        if (_has(pLo, pHi, x)) score -= 300;
-        else if (_has(oLo, oHi, x)) score += 300;
-        if (_has(pLo, pHi, c1)) score -= 100;
-        else if (_has(oLo, oHi, c1)) score += 100;
-        if (_has(pLo, pHi, c2)) score -= 100;
-        else if (_has(oLo, oHi, c2)) score += 100;
-      }
-    }
-
-    score += 120 * (this.edgeStable(pLo, pHi) - this.edgeStable(oLo, oHi));
-    if (empties < 24) {
-      // Parity: with an odd count the side to move can expect the last placement.
-      score += empties & 1 ? 120 : -120;
-      score += 15 * (_popCount(pLo) + _popCount(pHi) - _popCount(oLo) - _popCount(oHi));
-    }
-    return Math.round(score);
+    return (
+      patternSum(weights, phase, pLo, pHi, oLo, oHi) +
+      weights.scalars[s] * (myMoves - theirMoves) +
+      weights.scalars[s + 1] * (empties & 1) +
+      weights.scalars[s + 2]
+    );
   }
 
   /** A beginner's view: square values and a little mobility. */
@@ -499,48 +482,6 @@ class _Search {
       else if (_has(oLo, oHi, sq)) score -= _squareValue[sq];
     }
     return score * 10 + 20 * (myMoves - this.mobility(oLo, oHi, pLo, pHi));
-  }
-
-  /** Cells next to any disc of (lo, hi) into (mLo, mHi). */
-  private neighbours(lo: number, hi: number): void {
-    const wLo = lo & _notCol0; // may step west
-    const wHi = hi & _notCol0;
-    const eLo = lo & _notCol7; // may step east
-    const eHi = hi & _notCol7;
-    // Same row.
-    let rLo = (wLo >>> 1) | (eLo << 1);
-    let rHi = (wHi >>> 1) | (eHi << 1);
-    // Row above (lower cells): by 8, by 9 from west-movable, by 7 from east-movable.
-    const upLo = (lo >>> 8) | (hi << 24);
-    const upHi = hi >>> 8;
-    const upWLo = (wLo >>> 9) | (wHi << 23);
-    const upWHi = wHi >>> 9;
-    const upELo = (eLo >>> 7) | (eHi << 25);
-    const upEHi = eHi >>> 7;
-    // Row below (higher cells).
-    const dnLo = lo << 8;
-    const dnHi = (hi << 8) | (lo >>> 24);
-    const dnWLo = wLo << 7;
-    const dnWHi = (wHi << 7) | (wLo >>> 25);
-    const dnELo = eLo << 9;
-    const dnEHi = (eHi << 9) | (eLo >>> 23);
-    rLo |= upLo | upWLo | upELo | dnLo | dnWLo | dnELo;
-    rHi |= upHi | upWHi | upEHi | dnHi | dnWHi | dnEHi;
-    this.mLo = rLo;
-    this.mHi = rHi;
-  }
-
-  /** Discs of one colour in unbroken lines from an own corner along its edges. */
-  private edgeStable(lo: number, hi: number): number {
-    let count = 0;
-    for (const [corner, side, vertical] of _edgeSteps) {
-      if (!_has(lo, hi, corner)) continue;
-      count++;
-      for (const step of [side, vertical]) {
-        for (let k = 1, cell = corner + step; k < 8 && _has(lo, hi, cell); k++, cell += step) count++;
-      }
-    }
-    return count;
   }
 
   /** Negamax alpha-beta to `depth` placements; passes do not use up depth. */
@@ -731,6 +672,17 @@ export function solveReversiEndgame(position: ReversiPosition): { index: number;
 }
 
 /**
+ * The hard level's static value of a position for its side to move, in 1/`scale` discs of the
+ * tables; null when the side to move has no placement (the search never evaluates there).
+ */
+export function evaluateReversi(position: ReversiPosition, weights = trainedReversiWeights()): number | null {
+  const [pLo, pHi, oLo, oHi] = _bitsFor(position.board, position.currentPlayer);
+  const search = new _Search(_now, weights, 1);
+  const myMoves = search.mobility(pLo, pHi, oLo, oHi);
+  return myMoves === 0 ? null : search.evaluate(pLo, pHi, oLo, oHi, myMoves);
+}
+
+/**
  * The computer's placement for the side to move, as the online move payload, or null when the
  * round is over or the side to move has no placement. Pure apart from the hard level's clock:
  * with the same `random` (by default one seeded from the position) the easier levels always
@@ -744,7 +696,8 @@ export function chooseMove(
 ): ReversiMove | null {
   if (state.result !== GameResult.ongoing) return null;
   const [pLo, pHi, oLo, oHi] = _bitsFor(state.board, state.currentPlayer);
-  const search = new _Search(options.now ?? _now);
+  const weights = level.name === 'hard' ? (options.weights ?? trainedReversiWeights()) : null;
+  const search = new _Search(options.now ?? _now, weights);
   search.moves(pLo, pHi, oLo, oHi);
   if ((search.mLo | search.mHi) === 0) return null;
   const rand = random ?? seededRandom(_positionSeed([pLo, pHi, oLo, oHi], state.currentPlayer));

@@ -6,7 +6,7 @@ import { runnerImport, type Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import type { GameDescription } from '../src/features/game_definition.ts';
 import { startGameParam } from '../src/platform/start_game.ts';
-import { engineDataCache } from '../src/features/cpu/engine_data.ts';
+import { afterStartCache } from '../src/platform/after_start_cache.ts';
 
 export const appName = '2P パーラー集';
 /** Seed of the default accent (royal blue); the manifest shows the default light theme. */
@@ -125,11 +125,13 @@ export const manifestScreenshots: ReadonlyArray<
 /**
  * Built files installed copies do not keep: the QR decoder serves only a camera scan of a friend's
  * invite, which needs the network anyway, and the 512 px icons are the browser's to fetch when it
- * installs the app (the app itself shows the 192 px one and app_icon.png).
+ * installs the app (the app itself shows the 192 px one and app_icon.png). The licence notices (and
+ * the engines' data files, which the patterns leave out) are stored once the app has started.
  */
 export const notPrecached = [
   '**/node_modules/**',
   'assets/jsQR-*.js',
+  'third_party_notices.txt',
   'assets/icon/icon-512.png',
   'assets/icon/icon-maskable-512.png',
 ];
@@ -191,10 +193,16 @@ export async function pwaPlugin(): Promise<Plugin[]> {
           options: { cacheName: 'parlor-qr-decoder', expiration: { maxEntries: 2 } },
         },
         {
-          // The engines' data files: stored by the page once the app has started, read offline from here.
+          // The engines' data files (hashed): stored by the page once the app has started.
           urlPattern: ({ url }) => /\/assets\/[\w-]+\.bin$/.test(url.pathname),
           handler: 'CacheFirst',
-          options: { cacheName: engineDataCache, expiration: { maxEntries: 8 } },
+          options: { cacheName: afterStartCache, expiration: { maxEntries: 12 } },
+        },
+        {
+          // The licence notices change with a release under the same name.
+          urlPattern: ({ url }) => url.pathname.endsWith('/third_party_notices.txt'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: afterStartCache },
         },
       ],
       clientsClaim: false,

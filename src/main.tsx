@@ -68,13 +68,13 @@ export async function main(): Promise<void> {
   afterNextPaint(() => void import('./core/widgets/shared_elements'));
   followSystemUi();
   registerServiceWorker();
-  // Once the start is over, the computer opponent's data is stored for offline play.
+  // Once the start is over, what the install left out is stored for offline use.
   if (import.meta.env.PROD) {
     window.setTimeout(() => {
-      void import('./features/cpu/cpu_data_warmup')
-        .then((m) => m.warmEngineData())
-        .catch((error: unknown) => logDebug('Engine data not stored: ' + String(error)));
-    }, 3000);
+      void import('./features/after_start_files')
+        .then((m) => m.storeAfterStartFiles())
+        .catch((error: unknown) => logDebug('Files for offline use not stored: ' + String(error)));
+    }, 2000);
   }
 }
 

@@ -190,13 +190,3 @@ export function fitWeights(samples: Int32Array, options: FitOptions): ReversiWei
 export function packedBytes(weights: ReversiWeights): Uint8Array {
   return encodeWeights(weights);
 }
-
-/** The engine's data module: the packed tables as base64. */
-export function weightsModule(weights: ReversiWeights, source: string): string {
-  const base64 = Buffer.from(encodeWeights(weights)).toString('base64');
-  return (
-    `// Made by scripts/reversi_train/train.mjs (${source}); do not edit.\n` +
-    `// The trained pattern tables of Reversi's hard level, packed as reversi_pattern.ts reads them.\n` +
-    `export const reversiWeightsBase64 =\n  '${base64}';\n`
-  );
-}

@@ -1,4 +1,4 @@
-// Trains the pattern evaluation of Reversi's つよい and writes src/features/reversi/reversi_weights.ts.
+// Trains the pattern evaluation of Reversi's つよい and writes src/features/reversi/reversi_weights.bin.
 //
 //   node scripts/reversi_train/train.mjs generate --out data/gen0.bin --engine old --depth 4 \
 //        [--exact 16] [--minutes 20 | --games 50000] [--workers 6] [--seed 1] [--weights file.bin]
@@ -135,17 +135,11 @@ async function fit() {
     log: (/** @type {string} */ line) => console.log(line),
   });
   console.log(`fit in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  const target = path.resolve(root, option('out', 'src/features/reversi/reversi_weights.ts'));
-  fs.writeFileSync(
-    target,
-    fitModule.weightsModule(
-      result,
-      `${samples.length / 7} positions from ${files.map((f) => path.basename(f)).join(', ')}`,
-    ),
+  const target = path.resolve(root, option('out', 'src/features/reversi/reversi_weights.bin'));
+  fs.writeFileSync(target, fitModule.packedBytes(result));
+  console.log(
+    `wrote ${target} (${samples.length / 7} positions from ${files.map((f) => path.basename(f)).join(', ')})`,
   );
-  const bin = option('bin', '');
-  if (bin !== '') fs.writeFileSync(bin, fitModule.packedBytes(result));
-  console.log(`wrote ${target}`);
 }
 
 if (!isMainThread) {

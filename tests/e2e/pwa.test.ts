@@ -164,6 +164,51 @@ describe('offline use', () => {
     expect(status.size).toBeGreaterThan(100);
     await context.close();
   });
+
+  it('stores what the install leaves out once the app has started, and the computer reads it offline', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const errors = trackPageErrors(page);
+    await page.goto(server.url + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const precached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        if (name === 'parlor-after-start') continue;
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    expect(precached.filter((u) => u.endsWith('.bin') || u.endsWith('third_party_notices.txt'))).toEqual([]);
+    const stored = () =>
+      page.evaluate(async () =>
+        (await (await caches.open('parlor-after-start')).keys()).map((r) => new URL(r.url).pathname).sort(),
+      );
+    await expect.poll(async () => (await stored()).length, { timeout: 15_000 }).toBe(3);
+    expect((await stored()).map((u) => u.replace(/-[\w-]+\.bin$/, '.bin'))).toEqual([
+      '/assets/connect_four_book.bin',
+      '/assets/reversi_weights.bin',
+      '/third_party_notices.txt',
+    ]);
+
+    // Offline, a worker the page starts fetches the files through the service worker's cache.
+    await page.reload();
+    await context.setOffline(true);
+    const sizes = await page.evaluate(
+      async (urls) => {
+        const source = `onmessage = async (e) => postMessage(await Promise.all(e.data.map(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength)));`;
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        return await new Promise<number[]>((resolve) => {
+          worker.onmessage = (e: MessageEvent<number[]>) => resolve(e.data);
+          worker.postMessage(urls.map((u) => new URL(u, location.href).href));
+        });
+      },
+      (await stored()).filter((u) => u.endsWith('.bin')),
+    );
+    expect(sizes.every((n) => n > 10_000)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 /** A private copy of the build served by its own server, so a new version can be published. */
@@ -382,6 +427,12 @@ describe('licences', () => {
     const errors = trackPageErrors(page);
     await page.goto(server.url + '/');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The notices are stored once the app has started (they are not part of the install).
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.match('/third_party_notices.txt')) !== undefined), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     await page.reload();
     await context.setOffline(true);
     await page.getByTestId('theme_settings_button').click();

@@ -1,6 +1,6 @@
 // Data an engine plays better with (an opening book, trained tables), kept out of its code so the
 // app's first download stays light: the worker fetches it before the engine's first answer, and the
-// page stores it for offline play once the start is over (cpu_data_warmup.ts).
+// page stores it for offline play once the start is over (after_start_files.ts).
 
 export interface EngineData {
   /** The file, beside the engine (`new URL('./…', import.meta.url)`, so the build ships it hashed). */
@@ -8,6 +8,3 @@ export interface EngineData {
   /** Hands the file's bytes to the engine. */
   use(bytes: Uint8Array): void;
 }
-
-/** The cache both the service worker and the page's warm-up keep the files in. */
-export const engineDataCache = 'parlor-engine-data';

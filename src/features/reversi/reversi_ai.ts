@@ -6,15 +6,9 @@ import { AiLevel } from '../../core/models/ai_level';
 import { GameResult, Player } from '../../core/models/player';
 import { seededRandom } from '../../platform/random';
 import { popCount, rayCells, rayLength, rayStart } from './reversi_bits';
-import {
-  type ReversiWeights,
-  base64Bytes,
-  decodeWeights,
-  patternSum,
-  phaseOf,
-  scalarFeatureCount,
-} from './reversi_pattern';
-import { reversiWeightsBase64 } from './reversi_weights';
+import { type ReversiWeights, decodeWeights, patternSum, phaseOf, scalarFeatureCount } from './reversi_pattern';
+import type { EngineData } from '../cpu/engine_data';
+import { aiDataUrl } from './reversi_ai_data';
 import type { ReversiBoard, ReversiMove } from './reversi_state';
 
 // The shared tables bound to local names: the search reads them at every step, and where a module
@@ -49,11 +43,24 @@ export interface ReversiAiOptions {
   readonly weights?: ReversiWeights;
 }
 
+let _trainedBytes: Uint8Array | null = null;
 let _trained: ReversiWeights | null = null;
 
-/** The trained tables, unpacked on first use. */
-export function trainedReversiWeights(): ReversiWeights {
-  _trained ??= decodeWeights(base64Bytes(reversiWeightsBase64));
+/** Hands the engine its trained tables (fetched apart from the code). */
+export function useTrainedWeights(bytes: Uint8Array): void {
+  _trainedBytes = bytes;
+  _trained = null;
+}
+
+/** What the worker fetches for this engine before its first answer. */
+export const engineData: EngineData = { url: aiDataUrl, use: useTrainedWeights };
+
+/**
+ * The trained tables, unpacked on first use; null until they were handed over (offline before they
+ * were ever stored), when つよい searches with the plain evaluation instead.
+ */
+export function trainedReversiWeights(): ReversiWeights | null {
+  if (_trained === null && _trainedBytes !== null) _trained = decodeWeights(_trainedBytes);
   return _trained;
 }
 

@@ -4,7 +4,6 @@ import { seededRandom } from '../../platform/random';
 import { evaluateReversi, trainedReversiWeights } from './reversi_ai';
 import {
   type ReversiWeights,
-  base64Bytes,
   decodeWeights,
   encodeWeights,
   expandSymmetric,
@@ -18,7 +17,12 @@ import {
   symmetricCell,
 } from './reversi_pattern';
 import { type ReversiBoard, type ReversiCell, ReversiState } from './reversi_state';
-import { reversiWeightsBase64 } from './reversi_weights';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { useEngineDataFiles } from '../../../scripts/engine_data_files';
+import { aiDataUrl } from './reversi_ai_data';
+
+useEngineDataFiles();
 
 interface Position {
   board: ReversiBoard;
@@ -68,7 +72,7 @@ const positions = [50, 44, 37, 30, 26, 21, 15, 9].map((empties, i) => playout(30
 
 describe('Reversi pattern evaluation', () => {
   it.each([
-    ['the trained tables', () => trainedReversiWeights()],
+    ['the trained tables', () => trainedReversiWeights()!],
     ['random tables', () => randomWeights(7, true)],
   ])('gives a position and its seven mirror images one value, with %s', (_name, weights) => {
     const w = weights();
@@ -116,7 +120,7 @@ describe('Reversi pattern evaluation', () => {
 });
 
 describe('Reversi weights file', () => {
-  const bytes = base64Bytes(reversiWeightsBase64);
+  const bytes = new Uint8Array(readFileSync(fileURLToPath(aiDataUrl)));
   const weights = decodeWeights(bytes);
 
   it('loads with one table per phase and packs back to the same bytes', () => {

@@ -424,11 +424,3 @@ export function expandSymmetric(patterns: Int16Array | Float64Array, phases: num
     }
   }
 }
-
-/** Decodes base64 without Node's Buffer (the engine runs in a web worker too). */
-export function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}

@@ -1,11 +1,11 @@
 // 「ライセンス」: the app's own licence and the notices of the software and assets it carries, as the
-// build wrote them next to the app (third_party_notices.txt, precached, so it opens offline too).
+// build wrote them next to the app (third_party_notices.txt, stored once the app has started, so it
+// opens offline too).
 import { useEffect, useState } from 'react';
 import { TopAppBar, useScrolledUnder } from '../../core/widgets/top_app_bar';
 import { useNavigator } from '../../platform/navigator';
 import './licenses_screen.css';
-
-const noticesUrl = `${import.meta.env.BASE_URL}third_party_notices.txt`;
+import { noticesUrl } from './notices_url';
 
 type Loaded = { state: 'loading' } | { state: 'shown'; text: string } | { state: 'failed' };
 

@@ -7,8 +7,8 @@ import type { EngineData } from '../src/features/cpu/engine_data';
 const _modules = import.meta.glob<{ engineData?: EngineData }>('../src/features/*/*_ai.ts', { eager: true });
 
 /** Hands every engine its data file, as the worker does in the app. */
-export function useEngineDataFiles(): void {
+export function loadEngineDataFiles(): void {
   for (const { engineData } of Object.values(_modules)) {
-    if (engineData !== undefined) engineData.use(new Uint8Array(readFileSync(fileURLToPath(engineData.url))));
+    if (engineData !== undefined) engineData.take(new Uint8Array(readFileSync(fileURLToPath(engineData.url))));
   }
 }

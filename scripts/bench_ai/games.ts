@@ -7,9 +7,9 @@ import { connectFourArena } from './connect_four_arena';
 import { dotsAndBoxesArena } from './dots_and_boxes_arena';
 import { reversiArena } from './reversi_arena';
 import { ticTacToeArena } from './tic_tac_toe_arena';
-import { useEngineDataFiles } from '../engine_data_files';
+import { loadEngineDataFiles } from '../engine_data_files';
 
-useEngineDataFiles();
+loadEngineDataFiles();
 
 // Each arena has its own state and move types; the runner only hands them back to the same arena.
 export type AnyArena = AiArena<unknown, unknown>;

@@ -8,9 +8,9 @@ import { seededRandom } from '../../src/platform/random';
 import { chooseMove, type ReversiAiOptions } from '../../src/features/reversi/reversi_ai';
 import { chooseMove as chooseMoveOld } from './reversi_old/reversi_ai_old';
 import { discMargin, playRound, startRound } from '../reversi_train/game';
-import { useEngineDataFiles } from '../engine_data_files';
+import { loadEngineDataFiles } from '../engine_data_files';
 
-useEngineDataFiles();
+loadEngineDataFiles();
 
 export interface MatchGame {
   readonly index: number;

@@ -9,9 +9,9 @@ import { seededRandom } from '../../../src/platform/random';
 import { bookMove, chooseMove, type ConnectFourPosition } from '../../../src/features/connect_four/connect_four_ai';
 import { ORDER, Position, Solver, canWinNow, hasFour } from '../../connect_four_book/solver.mjs';
 import type { BenchSection } from './section';
-import { useEngineDataFiles } from '../../engine_data_files';
+import { loadEngineDataFiles } from '../../engine_data_files';
 
-useEngineDataFiles();
+loadEngineDataFiles();
 
 const budgetMs = Number(globalThis.process?.env?.BENCH_AI_BUDGET_MS) || undefined;
 

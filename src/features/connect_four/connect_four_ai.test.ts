@@ -4,9 +4,9 @@ import { GameResult, Player, otherPlayer, winResultFor } from '../../core/models
 import { seededRandom } from '../../platform/random';
 import { bookMove, bookPlies, chooseMove, solveScore } from './connect_four_ai';
 import { ConnectFourState, connectFourColumns } from './connect_four_state';
-import { useEngineDataFiles } from '../../../scripts/engine_data_files';
+import { loadEngineDataFiles } from '../../../scripts/engine_data_files';
 
-useEngineDataFiles();
+loadEngineDataFiles();
 
 // The rules as the controller applies them, on plain state records.
 function drop(state: ConnectFourState, col: number): ConnectFourState {

@@ -598,13 +598,13 @@ let _bookBytes: Uint8Array | null = null;
 let _bookData: _Book | null = null;
 
 /** Hands the engine its opening book (fetched apart from the code); without it つよい searches from the start. */
-export function useBook(bytes: Uint8Array): void {
+export function setBook(bytes: Uint8Array): void {
   _bookBytes = bytes;
   _bookData = null;
 }
 
 /** What the worker fetches for this engine before its first answer. */
-export const engineData: EngineData = { url: aiDataUrl, use: useBook };
+export const engineData: EngineData = { url: aiDataUrl, take: setBook };
 
 const _noBook: _Book = { firstPly: -1, secondPly: -1, keys: new Float64Array(0), codes: new Uint8Array(0) };
 

@@ -32,7 +32,7 @@ function _prepare(game: string, engine: _EngineModule): Promise<void> {
         ? Promise.resolve()
         : fetch(data.url)
             .then((response) => (response.ok ? response.arrayBuffer() : Promise.reject(new Error(response.statusText))))
-            .then((buffer) => data.use(new Uint8Array(buffer)))
+            .then((buffer) => data.take(new Uint8Array(buffer)))
             .catch(() => undefined);
     _ready.set(game, ready);
   }

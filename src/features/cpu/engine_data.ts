@@ -6,5 +6,5 @@ export interface EngineData {
   /** The file, beside the engine (`new URL('./…', import.meta.url)`, so the build ships it hashed). */
   readonly url: URL;
   /** Hands the file's bytes to the engine. */
-  use(bytes: Uint8Array): void;
+  take(bytes: Uint8Array): void;
 }

@@ -5,9 +5,9 @@ import { chooseMove, solveReversiEndgame } from './reversi_ai';
 import { reversiArena } from '../../../scripts/bench_ai/reversi_arena';
 import { type ReversiBoard, ReversiState } from './reversi_state';
 import { positionState, referenceMoves, seededRandom } from './reversi_test_support';
-import { useEngineDataFiles } from '../../../scripts/engine_data_files';
+import { loadEngineDataFiles } from '../../../scripts/engine_data_files';
 
-useEngineDataFiles();
+loadEngineDataFiles();
 
 const { player1: black, player2: white } = Player;
 

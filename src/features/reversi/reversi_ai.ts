@@ -47,13 +47,13 @@ let _trainedBytes: Uint8Array | null = null;
 let _trained: ReversiWeights | null = null;
 
 /** Hands the engine its trained tables (fetched apart from the code). */
-export function useTrainedWeights(bytes: Uint8Array): void {
+export function setTrainedWeights(bytes: Uint8Array): void {
   _trainedBytes = bytes;
   _trained = null;
 }
 
 /** What the worker fetches for this engine before its first answer. */
-export const engineData: EngineData = { url: aiDataUrl, use: useTrainedWeights };
+export const engineData: EngineData = { url: aiDataUrl, take: setTrainedWeights };
 
 /**
  * The trained tables, unpacked on first use; null until they were handed over (offline before they

@@ -19,10 +19,10 @@ import {
 import { type ReversiBoard, type ReversiCell, ReversiState } from './reversi_state';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { useEngineDataFiles } from '../../../scripts/engine_data_files';
+import { loadEngineDataFiles } from '../../../scripts/engine_data_files';
 import { aiDataUrl } from './reversi_ai_data';
 
-useEngineDataFiles();
+loadEngineDataFiles();
 
 interface Position {
   board: ReversiBoard;

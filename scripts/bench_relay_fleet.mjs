@@ -254,12 +254,12 @@ async function commandCalls(client) {
 
 /**
  * Requests the relays sent between two snapshots. commandstats also counts the commands a script runs
- * inside Redis, which cost no round trip: so only scripts and the commands the store sends itself
- * (reads of a room, its log, the readiness ping; HMGET counted whether sent or run by a script) count.
+ * inside Redis, which cost no round trip: so only scripts and the commands the store sends itself and
+ * no script runs (reads of a room with HGETALL, of its log with LRANGE, the readiness ping) count.
  * Each process's heartbeat (a script that runs the only ZADD) comes with time, not with events, so
  * it is left out; a script call that missed the cache (NOSCRIPT) and was sent again counts twice.
  */
-const requestCommands = new Set(['evalsha', 'eval', 'hmget', 'lrange', 'ping']);
+const requestCommands = new Set(['evalsha', 'eval', 'hgetall', 'lrange', 'ping']);
 /**
  * @param {Record<string, number>} before
  * @param {Record<string, number>} after

@@ -16,8 +16,6 @@ export interface ServerConfig extends ServerOptions {
   redisUrl: string | null;
   /** Heartbeat interval of this process in the fleet; two missed ones make it count as dead. */
   redisLivenessMs: number;
-  /** Relay processes on this machine, each with whole rooms; 1 is a single process. */
-  workers: number;
 }
 
 export const defaultRedisLivenessMs = 5_000;
@@ -66,11 +64,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[], d
   const origins = env.ALLOWED_ORIGINS?.trim();
   const port = positiveInteger(env, 'PORT', serverDefaults.port, true);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got "${port}"`);
-  const workers = positiveInteger(env, 'RELAY_WORKERS', 1);
   const redis = redisUrl(env);
-  if (workers > 1 && redis !== null) {
-    throw new Error('RELAY_WORKERS and REDIS_URL do not go together: with Redis, run one relay per process');
-  }
   return {
     port,
     host: env.HOST?.trim() || serverDefaults.host,
@@ -88,11 +82,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv, argv: readonly string[], d
     rateLimitPerSecond: positiveInteger(env, 'RATE_LIMIT_PER_SEC', serverDefaults.rateLimitPerSecond),
     rateLimitBurst: positiveInteger(env, 'RATE_LIMIT_BURST', serverDefaults.rateLimitBurst),
     heartbeatMs: positiveInteger(env, 'HEARTBEAT_MS', serverDefaults.heartbeatMs, true),
+    matchSilenceMs: positiveInteger(env, 'MATCH_SILENCE_MS', serverDefaults.matchSilenceMs, true),
+    storeTimeoutMs: positiveInteger(env, 'STORE_TIMEOUT_MS', serverDefaults.storeTimeoutMs),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel: logLevel(env),
     logJson: env.NODE_ENV?.trim() === 'production',
     redisUrl: redis,
     redisLivenessMs: positiveInteger(env, 'REDIS_LIVENESS_MS', defaultRedisLivenessMs),
-    workers,
   };
 }

@@ -14,17 +14,6 @@ export class TokenBucket {
     this.refilledAt = now;
   }
 
-  /** What a connection handed to another process carries. */
-  snapshot(): { tokens: number; refilledAt: number } {
-    return { tokens: this.tokens, refilledAt: this.refilledAt };
-  }
-
-  restore(state: { readonly tokens: number; readonly refilledAt: number }): this {
-    this.tokens = Math.min(this.burst, state.tokens);
-    this.refilledAt = state.refilledAt;
-    return this;
-  }
-
   take(now: number): boolean {
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.perSecond);
     this.refilledAt = now;
@@ -45,16 +34,6 @@ export class WindowCounter {
     now: number,
   ) {
     this.start = now;
-  }
-
-  snapshot(): { count: number; start: number } {
-    return { count: this.count, start: this.start };
-  }
-
-  restore(state: { readonly count: number; readonly start: number }): this {
-    this.count = state.count;
-    this.start = state.start;
-    return this;
   }
 
   private roll(now: number): void {
@@ -120,4 +99,57 @@ export class KeyedCount {
     if (next > 0) this.counts.set(key, next);
     else this.counts.delete(key);
   }
+}
+
+/**
+ * Keeps log lines of one kind (the message and its `reason`) to `perSecond`; the next line let
+ * through says how many were left out. A flood of refusals then costs a few lines a second.
+ */
+export function throttledLog<L extends ThrottleTarget>(log: L, perSecond = 5, now: () => number = Date.now): L {
+  const kinds = new Map<string, { start: number; count: number; suppressed: number }>();
+  const pass = (fields: object, msg: string): object | null => {
+    const reason = (fields as { reason?: unknown }).reason;
+    const key = typeof reason === 'string' ? `${msg}\u0000${reason}` : msg;
+    const t = now();
+    let kind = kinds.get(key);
+    if (kind === undefined) {
+      // Kinds are the code's own messages; the cap only guards against a mistake.
+      if (kinds.size >= 1024) kinds.clear();
+      kind = { start: t, count: 0, suppressed: 0 };
+      kinds.set(key, kind);
+    }
+    if (t - kind.start >= 1000) {
+      kind.start = t;
+      kind.count = 0;
+    }
+    if (kind.count >= perSecond) {
+      kind.suppressed++;
+      return null;
+    }
+    kind.count++;
+    if (kind.suppressed === 0) return fields;
+    const out = { ...fields, suppressed: kind.suppressed };
+    kind.suppressed = 0;
+    return out;
+  };
+  const level =
+    (write: (fields: object, msg: string) => void) =>
+    (fields: object, msg: string): void => {
+      const out = pass(fields, msg);
+      if (out !== null) write(out, msg);
+    };
+  return {
+    ...log,
+    debug: level(log.debug.bind(log)),
+    info: level(log.info.bind(log)),
+    warn: level(log.warn.bind(log)),
+    error: level(log.error.bind(log)),
+  };
+}
+
+interface ThrottleTarget {
+  debug(fields: object, msg: string): void;
+  info(fields: object, msg: string): void;
+  warn(fields: object, msg: string): void;
+  error(fields: object, msg: string): void;
 }

@@ -1,12 +1,10 @@
 // Entry point: `node dist-server/main.js [--relay-only]` (it loads this file's build, dist-server/server/main.js),
 // configured by environment variables.
 
-import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { runPrimary } from './cluster.js';
-import { ClusterLink, ClusterMetrics, ClusterRoomStore } from './cluster_link.js';
 import { configFromEnv, type ServerConfig } from './config.js';
+import { throttledLog } from './limits.js';
 import { createLogger } from './logger.js';
 import { PrometheusRelayMetrics } from './metrics.js';
 import { RedisRoomStore } from './redis_store.js';
@@ -63,57 +61,22 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  if (config.workers > 1 && cluster.isPrimary) {
-    const primary = runPrimary({
-      workers: config.workers,
-      maxConnections: config.maxConnections ?? serverDefaults.maxConnections,
-      maxConnectionsPerIp: config.maxConnectionsPerIp ?? serverDefaults.maxConnectionsPerIp,
-      log,
-    });
-    server = { port: config.port, host: config.host, connectionCount: () => 0, close: () => primary.stop() };
-    let port: number;
-    try {
-      port = await primary.listening;
-    } catch (e) {
-      log.error({ error: e instanceof Error ? e.message : String(e) }, 'relay workers failed to start');
-      await primary.stop();
-      return exit(1);
-    }
-    if (stopping) return;
-    log.info({ workers: config.workers }, 'relay workers started');
-    return logListening(log, config, port);
-  }
-  // A worker of the primary above: it goes when the primary does.
-  const link = cluster.isWorker ? new ClusterLink() : null;
-  if (link !== null) {
-    process.on('disconnect', () => stop('primary gone'));
-    // A primary killed while a hand-over waited for its acknowledgement never disconnects us:
-    // being handed to another parent says the same.
-    const parent = process.ppid;
-    setInterval(() => {
-      if (process.ppid !== parent) stop('primary gone');
-    }, 1_000).unref();
-  }
-
   let store: RedisRoomStore | null = null;
   if (config.redisUrl !== null) {
     store = await RedisRoomStore.connect({
       url: config.redisUrl,
       resumeGraceMs: config.resumeGraceMs ?? serverDefaults.resumeGraceMs,
       livenessMs: config.redisLivenessMs,
-      log,
+      // A Redis that is away makes a line per retry: a few a second are enough.
+      log: throttledLog(log),
     });
     log.info({ node: store.nodeId }, 'relay joined the fleet');
   }
   const started = await startServer({
     ...config,
     log,
-    metrics:
-      link === null
-        ? new PrometheusRelayMetrics({ processMetrics: true })
-        : new ClusterMetrics(link, { processMetrics: true }),
+    metrics: new PrometheusRelayMetrics({ processMetrics: true }),
     ...(store === null ? {} : { store, ready: () => store.ready() }),
-    ...(link === null ? {} : { cluster: { link, store: new ClusterRoomStore(link) } }),
   });
   // The relay's last holds and notes go through the store, so it closes after the relay.
   server = { ...started, close: () => started.close().then(() => store?.close()) };
@@ -121,8 +84,6 @@ async function main(): Promise<void> {
     await server.close();
     return exit(0);
   }
-  // The primary says where to connect once all its workers listen.
-  if (link !== null) return link.listening(server.port);
   logListening(log, config, server.port);
 }
 

@@ -19,6 +19,7 @@ const closeReasons: readonly CloseReason[] = Object.freeze([
   'rate_limit',
   'frame_too_large',
   'slow_reader',
+  'silent',
   'heartbeat',
   'shutdown',
   'replaced',
@@ -37,10 +38,12 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
   private readonly opened: Counter;
   private readonly closed: Counter<'reason'>;
   private readonly accepted: Counter;
+  /** Accepted events since the last scrape: a plain count on the hot path, added at collection. */
+  private acceptedSinceScrape = 0;
   private readonly rejected: Counter;
   private readonly resumes: Counter;
   private readonly resumeFailures: Counter;
-  private readonly handovers: Counter;
+  private readonly unavailable: Counter;
 
   constructor(options: PrometheusMetricsOptions = {}) {
     const registers = [this.registry];
@@ -61,6 +64,10 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
       name: 'relay_events_accepted_total',
       help: 'Moves and resets accepted into a room.',
       registers,
+      collect: () => {
+        this.accepted.inc(this.acceptedSinceScrape);
+        this.acceptedSinceScrape = 0;
+      },
     });
     this.rejected = new Counter({
       name: 'relay_events_rejected_total',
@@ -73,9 +80,9 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
       help: 'Resumes answered with resume_failed.',
       registers,
     });
-    this.handovers = new Counter({
-      name: 'relay_handovers_total',
-      help: 'Live connections taken over from another worker of this machine (to sit with their room).',
+    this.unavailable = new Counter({
+      name: 'relay_events_unavailable_total',
+      help: 'Moves and resets answered unavailable (the room store did not answer in time).',
       registers,
     });
     // Every reason shows from the start, so a rate over it needs no special case for "absent".
@@ -101,13 +108,6 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
     this.closed.inc({ reason: closeReasons.includes(reason) ? reason : 'error' });
   }
 
-  connectionMoved(into: boolean): void {
-    if (into) {
-      this.connections.inc();
-      this.handovers.inc();
-    } else this.connections.dec();
-  }
-
   roomOpened(): void {
     this.rooms.inc();
   }
@@ -117,11 +117,15 @@ export class PrometheusRelayMetrics implements RelayMetrics, MetricsExposition {
   }
 
   eventAccepted(): void {
-    this.accepted.inc();
+    this.acceptedSinceScrape++;
   }
 
   eventRejected(): void {
     this.rejected.inc();
+  }
+
+  eventUnavailable(): void {
+    this.unavailable.inc();
   }
 
   resumed(): void {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { redisCommand, useRedis, type RedisServer } from '../tests/redis_harness';
 import { RedisRoomStore } from './redis_store.js';
 import { silentLog } from './relay_hooks.js';
-import type { FleetNote } from './room_store.js';
+import type { FleetNote, NewEvent } from './room_store.js';
 
 let redis: () => RedisServer = () => {
   throw new Error('inside a test only');
@@ -41,11 +41,13 @@ async function pairedRoom(store: RedisRoomStore, roomId = 'room-1') {
   return roomId;
 }
 
-const move = (from: 'player1' | 'player2', index: number) => ({
+const move = (from: 'player1' | 'player2', index: number): NewEvent => ({
   from,
-  type: 'move' as const,
+  type: 'move',
   gameType: null,
   payload: { index },
+  clientSeq: null,
+  size: 20,
 });
 
 describe('Redis room store', () => {
@@ -58,29 +60,13 @@ describe('Redis room store', () => {
       const results = await Promise.all(
         stores.map((store, i) => store.appendEvent(roomId, seq, move(i % 2 === 0 ? 'player1' : 'player2', i))),
       );
-      expect(results.filter((r) => r?.accepted)).toEqual([{ accepted: true, seq: seq + 1 }]);
+      expect(results.filter((r) => r?.accepted)).toEqual([{ accepted: true, seq: seq + 1, duplicate: false }]);
       expect(results.filter((r) => r?.accepted === false)).toEqual(Array(3).fill({ accepted: false, seq: seq + 1 }));
     }
     // Without baseSeq every writer is appended, each with its own seq.
     const free = await Promise.all(stores.map((store) => store.appendEvent(roomId, null, move('player1', 0))));
     expect(free.map((r) => r?.seq).sort()).toEqual([26, 27, 28, 29]);
     expect((await stores[1]!.eventsAfter(roomId, 25)).map((e) => e.seq)).toEqual([26, 27, 28, 29]);
-  });
-
-  it('keeps no log for base-protocol seats; a protocol-2 seat holds it back to what it confirmed', async () => {
-    const [store] = await fleet(1);
-    const roomId = await pairedRoom(store!);
-    const logLength = async () =>
-      Number((await redisCommand(redis().port, 'LLEN', `t${prefixes}:log:${roomId}`)).slice(1));
-    for (let i = 0; i < 40; i++) await store!.appendEvent(roomId, null, move(i % 2 === 0 ? 'player1' : 'player2', i));
-    expect(await logLength()).toBe(0);
-    // player1 starts confirming: the log is kept from its confirmation on, whatever player2 does.
-    await store!.appendEvent(roomId, 40, move('player1', 40));
-    await store!.appendEvent(roomId, null, move('player2', 41));
-    await store!.appendEvent(roomId, null, move('player2', 42));
-    expect((await store!.eventsAfter(roomId, 0)).map((e) => e.seq)).toEqual([41, 42, 43]);
-    await store!.confirm(roomId, 'player1', 42);
-    expect((await store!.eventsAfter(roomId, 0)).map((e) => e.seq)).toEqual([43]);
   });
 
   it('lets identities and rooms expire: held ones with the grace, ended rooms at once', async () => {
@@ -101,13 +87,14 @@ describe('Redis room store', () => {
     expect(await ttl(`log:${roomId}`)).toBeLessThanOrEqual(1_300);
     // The grace is not over yet: the identity is not removed for a grace that ended elsewhere.
     expect(await store!.removeIdentity('AAAAAA')).toBe(false);
-    await new Promise((r) => setTimeout(r, 350));
-    expect(await store!.identityByToken('token-a')).toBeNull();
+    await expect.poll(() => store!.identityByToken('token-a'), { timeout: 3_000, interval: 50 }).toBeNull();
     expect(await redisCommand(port, 'EXISTS', prefix + 'id:AAAAAA')).toBe(':0');
 
-    expect(await store!.closeRoom(roomId)).toMatchObject({ roomId, seq: 1 });
-    expect(await redisCommand(port, 'EXISTS', prefix + `room:${roomId}`, prefix + `log:${roomId}`)).toBe(':0');
-    expect(await store!.reclaimIdentity('BBBBBB', 'token-b')).toMatchObject({ roomId: null });
+    expect(await store!.closeRoom(roomId, 'timeout')).toMatchObject({ roomId, seq: 1 });
+    expect(
+      await redisCommand(port, 'EXISTS', prefix + `room:${roomId}`, prefix + `log:${roomId}`, prefix + `cs:${roomId}`),
+    ).toBe(':0');
+    expect(await store!.reclaimIdentity('BBBBBB', 'token-b', 'token-b2')).toMatchObject({ roomId: null });
   });
 
   it('takes a process that stops beating for dead: the first survivor holds its identities, and it is told', async () => {
@@ -125,7 +112,7 @@ describe('Redis room store', () => {
       });
     }
     await pairedRoom(first!);
-    await second!.reclaimIdentity('BBBBBB', 'token-b');
+    await second!.reclaimIdentity('BBBBBB', 'token-b', 'token-b2');
     // The first process's beat runs out, as a killed one's does.
     expect(await redisCommand(redis().port, 'ZADD', `t${prefixes}:nodes`, '0', first!.nodeId)).toBe(':0');
     await expect.poll(() => lost, { timeout: 2_000 }).toEqual([{ ids: ['AAAAAA@room-1'], graceMs: 2_000 }]);
@@ -133,8 +120,35 @@ describe('Redis room store', () => {
     // The member on a live process still gets events; the held one gets them on resume.
     await third!.appendEvent('room-1', 0, move('player1', 5));
     await expect.poll(() => notes.map(([id, n]) => `${id}:${n.kind}`)).toEqual(['BBBBBB:event']);
-    expect((await third!.reclaimIdentity('AAAAAA', 'token-a'))?.roomId).toBe('room-1');
+    expect((await third!.reclaimIdentity('AAAAAA', 'token-a', 'token-a2'))?.roomId).toBe('room-1');
     // Still running after all, it learns at its next beat that its connections must start over.
     await expect.poll(() => evicted, { timeout: 3_000 }).toEqual(['first']);
+  });
+
+  it('takes no process for dead when Redis itself was paused past two liveness intervals', async () => {
+    const stores = await fleet(3, [150, 150, 150], 2_000);
+    const verdicts: string[] = [];
+    stores.forEach((store, i) =>
+      store.attach({
+        note: () => {},
+        lost: (dropped) => verdicts.push(`${i} lost ${dropped.length}`),
+        evicted: () => verdicts.push(`${i} evicted`),
+      }),
+    );
+    await stores[0]!.addIdentity('AAAAAA', 'token-a');
+    await stores[1]!.addIdentity('BBBBBB', 'token-b');
+    const server = redis().process;
+    server.kill('SIGSTOP');
+    try {
+      // Long enough that every beat has run out (each lasts 300 ms) while the store was away.
+      await new Promise((r) => setTimeout(r, 1_000));
+    } finally {
+      server.kill('SIGCONT');
+    }
+    await expect.poll(() => stores[2]!.ready(), { timeout: 3_000 }).toBe(true);
+    // What must not happen, watched over several intervals after the store came back.
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(verdicts).toEqual([]);
+    expect((await stores[2]!.identityByToken('token-a'))?.heldUntil).toBeNull();
   });
 });

@@ -6,13 +6,17 @@
 // process's identities for the grace and tells the relay, so the other members hear of it.
 //
 // Keys (after the prefix):
-//   id:<clientId>      hash  token, room, held (epoch ms or ''), node (the live connection's process or '')
+//   id:<clientId>      hash  token, room, held (epoch ms or ''), node (the live connection's process or ''),
+//                           ended ('left' or 'timeout' when its room ended while it was held, else '')
 //   tok:<sha1(token)>  string  the clientId
 //   room:<roomId>      hash  game, p1, p2, seq, c1, c2 (the highest seq each seat confirmed), s1, s2
-//                           (what each seat speaks: '' not known yet, 'b' base, '2' protocol 2)
-//   log:<roomId>       list  "<seq> <event JSON>", oldest first
+//                           (what each seat speaks: '' not known yet, 'b' base, '2' protocol 2), lb (log bytes)
+//   log:<roomId>       list  "<seq> <seat 1|2> <clientSeq or -> <size> <event JSON>", oldest first
+//   cs:<roomId>        hash  "<seat 1|2>:<clientSeq>" -> seq, for the kept events that carried a clientSeq
 //   nodes              zset  process IDs by the time their heartbeat runs out
 //   node:<nodeId>      set   client IDs with a live connection on that process
+//   beat               string  Redis's time of the last heartbeat of any process
+//   judge              string  no process is taken for dead before this time (set after the store was away)
 //   chan:<nodeId>      pub/sub channel of that process
 
 import { createHash, randomUUID } from 'node:crypto';
@@ -29,11 +33,12 @@ import type {
   Identity,
   NewEvent,
   PairResult,
+  RoomEnd,
   RoomRecord,
   RoomStore,
   StoredEvent,
 } from './room_store.js';
-import { silentSeatEvents } from './room_store.js';
+import { logCapBytes, logCapEvents } from './room_store.js';
 
 export interface RedisStoreOptions {
   url: string;
@@ -53,7 +58,8 @@ const defaultRoomIdleMs = 6 * 60 * 60 * 1000;
 const prelude = `
 local P = ARGV[1]
 local SELF = ARGV[2]
-local SILENT = ${silentSeatEvents}
+local CAP_EVENTS = ${logCapEvents}
+local CAP_BYTES = ${logCapBytes}
 local function now_ms()
   local t = redis.call('TIME')
   return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
@@ -62,20 +68,26 @@ local function id_key(id) return P .. 'id:' .. id end
 local function tok_key(token) return P .. 'tok:' .. redis.sha1hex(token) end
 local function room_key(room) return P .. 'room:' .. room end
 local function log_key(room) return P .. 'log:' .. room end
+local function cs_key(room) return P .. 'cs:' .. room end
 local function publish(node, to, note)
   if node and node ~= '' and node ~= SELF then
     redis.call('PUBLISH', P .. 'chan:' .. node, '{"to":"' .. to .. '","note":' .. note .. '}')
   end
 end
 local function identity(id)
-  local f = redis.call('HMGET', id_key(id), 'token', 'room', 'held', 'node')
+  local f = redis.call('HMGET', id_key(id), 'token', 'room', 'held', 'node', 'ended')
   if not f[1] then return nil end
-  return { clientId = id, token = f[1], room = f[2] or '', held = f[3] or '', node = f[4] or '' }
+  return { clientId = id, token = f[1], room = f[2] or '', held = f[3] or '', node = f[4] or '', ended = f[5] or '' }
 end
 local function room_record(room)
   local f = redis.call('HMGET', room_key(room), 'game', 'p1', 'p2', 'seq')
   if not f[1] then return nil end
   return { roomId = room, gameType = f[1], players = { f[2], f[3] }, seq = tonumber(f[4]) }
+end
+local function expire_room(room, ttl)
+  redis.call('PEXPIRE', room_key(room), ttl)
+  redis.call('PEXPIRE', log_key(room), ttl)
+  redis.call('PEXPIRE', cs_key(room), ttl)
 end
 local function hold(id, ttl, now)
   local i = identity(id)
@@ -85,37 +97,48 @@ local function hold(id, ttl, now)
   redis.call('PEXPIRE', tok_key(i.token), ttl)
   if i.node ~= '' then redis.call('SREM', P .. 'node:' .. i.node, id) end
   -- A room whose member does not come back ends with the grace at the latest.
-  if i.room ~= '' then
-    redis.call('PEXPIRE', room_key(i.room), ttl + 1000)
-    redis.call('PEXPIRE', log_key(i.room), ttl + 1000)
-  end
+  if i.room ~= '' then expire_room(i.room, ttl + 1000) end
   return i
 end
-local function close_room(room)
+local function close_room(room, reason)
   local r = room_record(room)
   if not r then return nil end
-  redis.call('DEL', room_key(room), log_key(room))
+  redis.call('DEL', room_key(room), log_key(room), cs_key(room))
   for _, member in ipairs(r.players) do
     local key = id_key(member)
-    if redis.call('HGET', key, 'room') == room then redis.call('HSET', key, 'room', '') end
+    local f = redis.call('HMGET', key, 'room', 'node')
+    if f[1] == room then
+      redis.call('HSET', key, 'room', '')
+      -- A held member learns how its room ended when it resumes.
+      if f[2] == '' then redis.call('HSET', key, 'ended', reason) end
+    end
   end
   return r
 end
 -- Seats: s1/s2 are '' (said nothing yet), 'b' (base protocol: holds nothing) or '2' (holds the log
--- back to what it confirmed); a silent seat holds at most SILENT events.
+-- back to what it confirmed). Past that, the log keeps at most CAP_EVENTS events and CAP_BYTES bytes.
 local function trim(room, current)
-  -- Plain HGETs: the fleet bench counts HMGET as a read the store sends itself.
   local key = room_key(room)
+  local f = redis.call('HMGET', key, 'c1', 's1', 'c2', 's2', 'lb')
   local floor = current
-  for i = 1, 2 do
-    local c = tonumber(redis.call('HGET', key, 'c' .. i)) or 0
-    local s = redis.call('HGET', key, 's' .. i) or ''
-    if s == '2' then floor = math.min(floor, c)
-    elseif s ~= 'b' then floor = math.min(floor, math.max(c, current - SILENT)) end
+  for i = 0, 1 do
+    if (f[i * 2 + 2] or '') ~= 'b' then floor = math.min(floor, tonumber(f[i * 2 + 1]) or 0) end
   end
-  local first = current - redis.call('LLEN', log_key(room)) + 1
-  local drop = floor - first + 1
-  if drop > 0 then redis.call('LTRIM', log_key(room), drop, -1) end
+  local lkey = log_key(room)
+  local n = redis.call('LLEN', lkey)
+  local first = current - n + 1
+  local bytes = tonumber(f[5]) or 0
+  local dropped = false
+  while n > 0 and (first <= floor or n > CAP_EVENTS or bytes > CAP_BYTES) do
+    local entry = redis.call('LPOP', lkey)
+    local seat, cs, size = string.match(entry, '^%d+ (%d) (%S+) (%d+) ')
+    bytes = bytes - tonumber(size)
+    if cs ~= '-' then redis.call('HDEL', cs_key(room), seat .. ':' .. cs) end
+    n = n - 1
+    first = first + 1
+    dropped = true
+  end
+  if dropped then redis.call('HSET', key, 'lb', bytes) end
 end
 local function note_confirm(room, seat, seq, current)
   local one = seat == 'player1'
@@ -130,7 +153,7 @@ const scripts = {
   addIdentity: `
 local id, token = ARGV[3], ARGV[4]
 if redis.call('EXISTS', id_key(id)) == 1 or redis.call('EXISTS', tok_key(token)) == 1 then return 0 end
-redis.call('HSET', id_key(id), 'token', token, 'room', '', 'held', '', 'node', SELF)
+redis.call('HSET', id_key(id), 'token', token, 'room', '', 'held', '', 'node', SELF, 'ended', '')
 redis.call('SET', tok_key(token), id)
 redis.call('SADD', P .. 'node:' .. SELF, id)
 return 1`,
@@ -141,26 +164,30 @@ if not id then return false end
 local i = identity(id)
 if not i then return false end
 return cjson.encode(i)`,
+  // ARGV: prefix, self, clientId
+  identity: `
+local i = identity(ARGV[3])
+if not i then return false end
+return cjson.encode(i)`,
   // ARGV: prefix, self, clientId, ttl. Only this process's live connection is held here.
   holdIdentity: `
 local i = identity(ARGV[3])
 if not i or i.node ~= SELF then return 0 end
 hold(ARGV[3], tonumber(ARGV[4]), now_ms())
 return 1`,
-  // ARGV: prefix, self, clientId, token, roomIdle
+  // ARGV: prefix, self, clientId, token, roomIdle, newToken
   reclaimIdentity: `
 local id = ARGV[3]
 local i = identity(id)
 if not i or i.token ~= ARGV[4] then return false end
-redis.call('HSET', id_key(id), 'held', '', 'node', SELF)
+if redis.call('EXISTS', tok_key(ARGV[6])) == 1 then return false end
+redis.call('DEL', tok_key(i.token))
+redis.call('SET', tok_key(ARGV[6]), id)
+redis.call('HSET', id_key(id), 'token', ARGV[6], 'held', '', 'node', SELF, 'ended', '')
 redis.call('PERSIST', id_key(id))
-redis.call('PERSIST', tok_key(i.token))
 if i.node ~= '' then redis.call('SREM', P .. 'node:' .. i.node, id) end
 redis.call('SADD', P .. 'node:' .. SELF, id)
-if i.room ~= '' and redis.call('EXISTS', room_key(i.room)) == 1 then
-  redis.call('PEXPIRE', room_key(i.room), tonumber(ARGV[5]))
-  redis.call('PEXPIRE', log_key(i.room), tonumber(ARGV[5]))
-end
+if i.room ~= '' and redis.call('EXISTS', room_key(i.room)) == 1 then expire_room(i.room, tonumber(ARGV[5])) end
 publish(i.node, id, '{"kind":"replaced"}')
 return cjson.encode(i)`,
   // ARGV: prefix, self, clientId
@@ -184,19 +211,19 @@ if shared then
   if r and r.seq == 0 then return cjson.encode({ kind = 'same', room = r, target = target }) end
 end
 local closed = nil
-if requester.room ~= '' then closed = close_room(requester.room) end
+if requester.room ~= '' then closed = close_room(requester.room, 'left') end
 local room = ARGV[5]
-redis.call('HSET', room_key(room), 'game', ARGV[6], 'p1', ARGV[3], 'p2', ARGV[4], 'seq', 0, 'c1', 0, 'c2', 0)
+redis.call('HSET', room_key(room), 'game', ARGV[6], 'p1', ARGV[3], 'p2', ARGV[4], 'seq', 0, 'c1', 0, 'c2', 0, 'lb', 0)
 redis.call('PEXPIRE', room_key(room), tonumber(ARGV[7]))
-redis.call('HSET', id_key(ARGV[3]), 'room', room)
-redis.call('HSET', id_key(ARGV[4]), 'room', room)
+redis.call('HSET', id_key(ARGV[3]), 'room', room, 'ended', '')
+redis.call('HSET', id_key(ARGV[4]), 'room', room, 'ended', '')
 return cjson.encode({ kind = 'opened', room = room_record(room), target = target, closed = closed })`,
-  // ARGV: prefix, self, roomId
+  // ARGV: prefix, self, roomId, reason
   closeRoom: `
-local r = close_room(ARGV[3])
+local r = close_room(ARGV[3], ARGV[4])
 if not r then return false end
 return cjson.encode(r)`,
-  // ARGV: prefix, self, roomId, baseSeq ('' for none), seat, event JSON, roomIdle
+  // ARGV: prefix, self, roomId, baseSeq ('' for none), seat, event JSON, roomIdle, clientSeq ('' for none), size
   // The hot path: sequence, store, trim and publish in one call.
   appendEvent: `
 local room = ARGV[3]
@@ -204,27 +231,35 @@ local key = room_key(room)
 local current = tonumber(redis.call('HGET', key, 'seq'))
 if not current then return false end
 local seat = ARGV[5]
+local digit = seat == 'player1' and '1' or '2'
+local cs = ARGV[8]
+if cs ~= '' then
+  local prior = redis.call('HGET', cs_key(room), digit .. ':' .. cs)
+  if prior then return { 1, tonumber(prior), 1 } end
+end
 if ARGV[4] ~= '' then
   local base = tonumber(ARGV[4])
   note_confirm(room, seat, base, current)
   if base ~= current then
     trim(room, current)
-    return { 0, current }
+    return { 0, current, 0 }
   end
 else
-  local field = seat == 'player1' and 's1' or 's2'
+  local field = 's' .. digit
   if (redis.call('HGET', key, field) or '') == '' then redis.call('HSET', key, field, 'b') end
 end
 local seq = current + 1
+local size = tonumber(ARGV[9])
 redis.call('HSET', key, 'seq', seq)
-redis.call('RPUSH', log_key(room), seq .. ' ' .. ARGV[6])
+redis.call('HINCRBY', key, 'lb', size)
+redis.call('RPUSH', log_key(room), seq .. ' ' .. digit .. ' ' .. (cs ~= '' and cs or '-') .. ' ' .. size .. ' ' .. ARGV[6])
+if cs ~= '' then redis.call('HSET', cs_key(room), digit .. ':' .. cs, seq) end
 trim(room, seq)
-redis.call('PEXPIRE', key, tonumber(ARGV[7]))
-redis.call('PEXPIRE', log_key(room), tonumber(ARGV[7]))
+expire_room(room, tonumber(ARGV[7]))
 local peer = redis.call('HGET', key, seat == 'player1' and 'p2' or 'p1')
 local node = redis.call('HGET', id_key(peer), 'node')
 publish(node, peer, '{"kind":"event","roomId":"' .. room .. '","seq":' .. seq .. ',"event":' .. ARGV[6] .. '}')
-return { 1, seq }`,
+return { 1, seq, 0 }`,
   // ARGV: prefix, self, roomId, seat, seq
   confirm: `
 local current = tonumber(redis.call('HGET', room_key(ARGV[3]), 'seq'))
@@ -237,12 +272,19 @@ return 1`,
   notify: `
 publish(redis.call('HGET', id_key(ARGV[3]), 'node'), ARGV[3], ARGV[4])
 return 1`,
-  // ARGV: prefix, self, ttl, grace. Beats for this process and reaps the processes whose beat ran out.
+  // ARGV: prefix, self, ttl, grace, liveness. Beats for this process and reaps the processes whose
+  // beat ran out. When no process could beat for a while, the store was away, not the processes:
+  // nobody is judged until every process has had the time to beat again.
   beat: `
 local now = now_ms()
+local live = tonumber(ARGV[5])
+local last = tonumber(redis.call('GET', P .. 'beat') or '')
+if last and now - last > live * 1.5 then redis.call('SET', P .. 'judge', now + tonumber(ARGV[3]), 'PX', tonumber(ARGV[3]) * 2) end
+redis.call('SET', P .. 'beat', now)
 local present = redis.call('ZSCORE', P .. 'nodes', SELF)
 redis.call('ZADD', P .. 'nodes', now + tonumber(ARGV[3]), SELF)
 local out = { present and 1 or 0 }
+if now < (tonumber(redis.call('GET', P .. 'judge') or '') or 0) then return out end
 for _, node in ipairs(redis.call('ZRANGEBYSCORE', P .. 'nodes', '-inf', now)) do
   redis.call('ZREM', P .. 'nodes', node)
   for _, id in ipairs(redis.call('SMEMBERS', P .. 'node:' .. node)) do
@@ -281,6 +323,7 @@ interface LuaIdentity {
   token: string;
   room: string;
   held: string;
+  ended: string;
 }
 
 interface LuaRoom {
@@ -296,6 +339,7 @@ function toIdentity(raw: LuaIdentity): Identity {
     token: raw.token,
     roomId: raw.room === '' ? null : raw.room,
     heldUntil: raw.held === '' ? null : Number(raw.held),
+    ended: raw.ended === 'left' || raw.ended === 'timeout' ? raw.ended : null,
   };
 }
 
@@ -307,8 +351,8 @@ function toRoom(raw: LuaRoom): RoomRecord {
 
 const eventTypes: readonly EventType[] = ['move', 'reset_round', 'reset_all'];
 
-/** An event as the scripts keep it: the fields of NewEvent, checked, since Redis is another process. */
-function toNewEvent(value: unknown): NewEvent | null {
+/** An event as the scripts keep it: the fields of a stored event, checked, since Redis is another process. */
+function toNewEvent(value: unknown): Omit<StoredEvent, 'seq'> | null {
   if (typeof value !== 'object' || value === null) return null;
   const { from, type, gameType, payload } = value as Record<string, unknown>;
   if (from !== 'player1' && from !== 'player2') return null;
@@ -318,10 +362,14 @@ function toNewEvent(value: unknown): NewEvent | null {
   return { from, type: eventType, gameType, payload };
 }
 
+/** "<seq> <seat> <clientSeq> <size> <event JSON>" */
 function parseLogEntry(entry: string): StoredEvent | null {
   const space = entry.indexOf(' ');
+  let json = space;
+  for (let i = 0; i < 3 && json !== -1; i++) json = entry.indexOf(' ', json + 1);
   const seq = Number(entry.slice(0, space));
-  const event = toNewEvent(JSON.parse(entry.slice(space + 1)));
+  if (json === -1) return null;
+  const event = toNewEvent(JSON.parse(entry.slice(json + 1)));
   return event === null || !Number.isInteger(seq) ? null : { ...event, seq };
 }
 
@@ -350,8 +398,10 @@ export function parseFleetMessage(text: string): { to: string; note: FleetNote }
       if (roomId === null || typeof n.graceMs !== 'number') return null;
       return { to, note: { kind: 'peer_reconnecting', roomId, graceMs: n.graceMs } };
     case 'peer_resumed':
-    case 'room_ended':
       return roomId === null ? null : { to, note: { kind: n.kind, roomId } };
+    case 'room_ended':
+      if (roomId === null || (n.reason !== 'left' && n.reason !== 'timeout')) return null;
+      return { to, note: { kind: n.kind, roomId, reason: n.reason } };
     case 'replaced':
       return { to, note: { kind: 'replaced' } };
     default:
@@ -439,9 +489,11 @@ export class RedisRoomStore implements RoomStore {
   private async beat(): Promise<void> {
     if (this.closed) return;
     try {
-      const out = (await this.run('beat', [2 * this.options.livenessMs, this.options.resumeGraceMs])) as Array<
-        number | string
-      >;
+      const out = (await this.run('beat', [
+        2 * this.options.livenessMs,
+        this.options.resumeGraceMs,
+        this.options.livenessMs,
+      ])) as Array<number | string>;
       const wasPresent = out[0] === 1;
       const dropped: DroppedIdentity[] = [];
       for (let i = 1; i + 1 < out.length; i += 2) {
@@ -496,12 +548,17 @@ export class RedisRoomStore implements RoomStore {
     return typeof raw === 'string' ? toIdentity(JSON.parse(raw) as LuaIdentity) : null;
   }
 
+  async identity(clientId: string): Promise<Identity | null> {
+    const raw = await this.run('identity', [clientId]);
+    return typeof raw === 'string' ? toIdentity(JSON.parse(raw) as LuaIdentity) : null;
+  }
+
   async holdIdentity(clientId: string, ttlMs: number): Promise<boolean> {
     return (await this.run('holdIdentity', [clientId, ttlMs])) === 1;
   }
 
-  async reclaimIdentity(clientId: string, token: string): Promise<Identity | null> {
-    const raw = await this.run('reclaimIdentity', [clientId, token, this.roomIdleMs]);
+  async reclaimIdentity(clientId: string, token: string, newToken: string): Promise<Identity | null> {
+    const raw = await this.run('reclaimIdentity', [clientId, token, this.roomIdleMs, newToken]);
     return typeof raw === 'string' ? toIdentity(JSON.parse(raw) as LuaIdentity) : null;
   }
 
@@ -531,13 +588,13 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async room(roomId: string): Promise<RoomRecord | null> {
-    const f = await this.redis.hmget(this.prefix + 'room:' + roomId, 'game', 'p1', 'p2', 'seq');
-    if (f[0] === null) return null;
-    return toRoom({ roomId, gameType: f[0], players: [f[1] ?? '', f[2] ?? ''], seq: Number(f[3]) });
+    const f = await this.redis.hgetall(this.prefix + 'room:' + roomId);
+    if (f.game === undefined) return null;
+    return toRoom({ roomId, gameType: f.game, players: [f.p1 ?? '', f.p2 ?? ''], seq: Number(f.seq) });
   }
 
-  async closeRoom(roomId: string): Promise<RoomRecord | null> {
-    const raw = await this.run('closeRoom', [roomId]);
+  async closeRoom(roomId: string, reason: RoomEnd): Promise<RoomRecord | null> {
+    const raw = await this.run('closeRoom', [roomId, reason]);
     return typeof raw === 'string' ? toRoom(JSON.parse(raw) as LuaRoom) : null;
   }
 
@@ -554,9 +611,11 @@ export class RedisRoomStore implements RoomStore {
       event.from,
       text,
       this.roomIdleMs,
-    ])) as [number, number] | null;
+      event.clientSeq === null ? '' : event.clientSeq,
+      event.size,
+    ])) as [number, number, number] | null;
     if (raw === null) return null;
-    return { accepted: raw[0] === 1, seq: raw[1] };
+    return raw[0] === 1 ? { accepted: true, seq: raw[1], duplicate: raw[2] === 1 } : { accepted: false, seq: raw[1] };
   }
 
   async eventsAfter(roomId: string, afterSeq: number): Promise<readonly StoredEvent[]> {

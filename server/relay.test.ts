@@ -88,7 +88,7 @@ describe('relay', () => {
     const { a, b, roomId } = await paired(server);
     const [c, cId] = await open(server);
     a.send({ type: 'connect_peer', targetId: cId, gameType: 'reversi' });
-    expect(await b.next()).toEqual({ type: 'peer_disconnected' });
+    expect(await b.next()).toEqual({ type: 'peer_disconnected', reason: 'left' });
     const startA = await a.next();
     expect(startA).toMatchObject({ type: 'match_started', localPlayer: 'player1', peerId: cId });
     expect(startA.roomId).not.toBe(roomId);
@@ -135,7 +135,7 @@ describe('relay', () => {
     first.a.send({ type: 'leave_room', roomId: 'not-this-room' });
     await first.b.quiet(100);
     first.a.send({ type: 'leave_room', roomId: first.roomId });
-    expect(await first.b.next()).toEqual({ type: 'peer_disconnected' });
+    expect(await first.b.next()).toEqual({ type: 'peer_disconnected', reason: 'left' });
     first.b.send({ type: 'move', roomId: first.roomId, payload: { col: 1 } });
     await first.a.quiet();
     // Both are free again: b can now be asked by someone else.
@@ -146,7 +146,7 @@ describe('relay', () => {
     const second = await paired(server);
     second.a.ws.terminate();
     expect(await second.b.next()).toEqual({ type: 'peer_reconnecting', graceMs: 100 });
-    expect(await second.b.next()).toEqual({ type: 'peer_disconnected' });
+    expect(await second.b.next()).toEqual({ type: 'peer_disconnected', reason: 'timeout' });
   });
 
   // A clean close (1000) is a leave: the ID goes at once. A reload (1001), a client dropping a link it
@@ -160,7 +160,7 @@ describe('relay', () => {
     const { a, b, aId } = await paired(server);
     a.ws.close(code);
     expect(await b.next()).toEqual(
-      leaves ? { type: 'peer_disconnected' } : { type: 'peer_reconnecting', graceMs: 60_000 },
+      leaves ? { type: 'peer_disconnected', reason: 'left' } : { type: 'peer_reconnecting', graceMs: 60_000 },
     );
     const [friend] = await open(server);
     friend.send({ type: 'connect_peer', targetId: aId, gameType: 'reversi' });
@@ -383,16 +383,7 @@ describe('configuration from the environment', () => {
     ['PORT', '70000'],
     ['MAX_FRAME_BYTES', '0'],
     ['RATE_LIMIT_BURST', '1.5'],
-    ['RELAY_WORKERS', '0'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value }, [], '/d')).toThrow(name);
-  });
-
-  it('runs workers on this machine only without a shared Redis', () => {
-    expect(configFromEnv({}, [], '/d').workers).toBe(1);
-    expect(configFromEnv({ RELAY_WORKERS: '4' }, [], '/d').workers).toBe(4);
-    expect(() => configFromEnv({ RELAY_WORKERS: '4', REDIS_URL: 'redis://127.0.0.1:6379' }, [], '/d')).toThrow(
-      /RELAY_WORKERS and REDIS_URL/,
-    );
   });
 });

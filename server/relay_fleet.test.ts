@@ -80,7 +80,7 @@ describe('relay fleet on one Redis', () => {
       payload: { starter: 'player2' },
     });
     a.send({ type: 'leave_room', roomId });
-    expect(await b.next()).toEqual({ type: 'peer_disconnected' });
+    expect(await b.next()).toEqual({ type: 'peer_disconnected', reason: 'left' });
     // The room is gone for both processes: a move naming it goes nowhere.
     b.send({ type: 'move', roomId, payload: { index: 8 }, baseSeq: 6 });
     await a.quiet(200);

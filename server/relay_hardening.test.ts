@@ -15,8 +15,11 @@ function rawExchange(port: number, text: string): Promise<string> {
   });
 }
 
-function rawSocketOf(ws: WebSocket): Socket {
-  return (ws as unknown as { _socket: Socket })._socket;
+/** The TCP socket under a client, from the handshake's response (public API of node and ws). */
+function rawSocketOf(client: Client): Socket {
+  const socket = client.socket;
+  if (socket === null) throw new Error('no socket');
+  return socket;
 }
 
 describe('relay hardening', () => {
@@ -47,7 +50,7 @@ describe('relay hardening', () => {
     const metrics = recordingMetrics();
     const server = await start({ rateLimitPerSecond: 5, rateLimitBurst: 10, log, metrics });
     const { a, b, roomId } = await paired(server);
-    const raw = rawSocketOf(a.ws);
+    const raw = rawSocketOf(a);
     raw.cork();
     for (let i = 0; i < 10; i++) a.send({ type: 'ping' });
     for (let i = 0; i < 200; i++) a.send({ type: 'move', roomId, payload: { col: i } });
@@ -73,7 +76,7 @@ describe('relay hardening', () => {
   it("frees a connection's slot once both close frames are out, though the client never half-closes", async () => {
     const server = await start({ maxConnectionsPerIp: 1 });
     const [client] = await open(server);
-    const raw = rawSocketOf(client.ws);
+    const raw = rawSocketOf(client);
     raw.end = () => raw; // this client never sends its FIN
     client.ws.close(1000);
     await until(() => server.connectionCount() === 0, 2000);
@@ -145,7 +148,7 @@ describe('relay hardening', () => {
   it('a frame arriving while the connection is closing is ignored', async () => {
     const server = await start({ maxFrameBytes: 256 });
     const { a, b, roomId } = await paired(server);
-    const raw = rawSocketOf(a.ws);
+    const raw = rawSocketOf(a);
     raw.cork();
     a.send({ type: 'move', roomId, payload: { pad: 'x'.repeat(300) } });
     a.send({ type: 'move', roomId, payload: { col: 1 } });

@@ -10,18 +10,27 @@ export interface ServerLog {
 }
 
 export type CloseReason =
-  'normal' | 'rate_limit' | 'frame_too_large' | 'slow_reader' | 'heartbeat' | 'shutdown' | 'replaced' | 'error';
+  | 'normal'
+  | 'rate_limit'
+  | 'frame_too_large'
+  | 'slow_reader'
+  | 'heartbeat'
+  /** A match seat that pinged and then went silent. */
+  | 'silent'
+  | 'shutdown'
+  | 'replaced'
+  | 'error';
 
 /** Counters of the relay; every method is cheap and never throws. */
 export interface RelayMetrics {
   connectionOpened(): void;
   connectionClosed(reason: CloseReason): void;
-  /** A live connection handed over between the workers of one machine: in here, or out of here. */
-  connectionMoved?(into: boolean): void;
   roomOpened(): void;
   roomClosed(): void;
   eventAccepted(): void;
   eventRejected(): void;
+  /** An event answered `unavailable`: the store did not answer in time. */
+  eventUnavailable?(): void;
   resumed(): void;
   resumeFailed(): void;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { relayErrors } from './relay.js';
-import { MemoryRoomStore, silentSeatEvents } from './room_store.js';
+import { logCapEvents, MemoryRoomStore } from './room_store.js';
 import { Client, clients, open, paired, start, type Msg } from './testing/relay_client.js';
 
 /** A new connection that resumes with `token`; gives the client and the answer to the resume. */
@@ -76,7 +76,10 @@ describe('relay protocol 2', () => {
       localPlayer: 'player2',
       peerId: aId,
       seq: 4,
+      resumeToken: expect.stringMatching(/^[A-Za-z0-9_-]{22,}$/) as unknown,
+      peer: { state: 'present' },
     });
+    expect(answer.resumeToken).not.toBe(b.token);
     const replay = [await b2.next(), await b2.next(), await b2.next()];
     // b's own event, exactly as a got it.
     expect(replay[0]).toEqual(forwarded2);
@@ -96,7 +99,7 @@ describe('relay protocol 2', () => {
     const { a, b, roomId } = await paired(server);
     const [b2, answer] = await resumeWith(server.port, b.token, 0);
     expect(answer).toMatchObject({ type: 'resumed', roomId, localPlayer: 'player2' });
-    expect(await b.closed).toBe(4000);
+    expect(await b.closed).toBe(4001);
     a.send({ type: 'move', roomId, payload: { col: 1 } });
     expect(await b2.next()).toMatchObject({ type: 'move', seq: 1 });
     await a.quiet(50);
@@ -107,7 +110,7 @@ describe('relay protocol 2', () => {
     const { a, b, bId } = await paired(server);
     b.ws.terminate();
     expect(await a.next()).toEqual({ type: 'peer_reconnecting', graceMs: 80 });
-    expect(await a.next()).toEqual({ type: 'peer_disconnected' });
+    expect(await a.next()).toEqual({ type: 'peer_disconnected', reason: 'timeout' });
     const [b2, answer, ownId] = await resumeWith(server.port, b.token, 0);
     expect(answer).toEqual({ type: 'resume_failed' });
     a.send({ type: 'connect_peer', targetId: bId, gameType: 'reversi' });
@@ -161,7 +164,7 @@ describe('relay protocol 2', () => {
     a.send({ type: 'move', roomId: startA.roomId, payload: { index: 19 } });
     expect((await b.next()).type).toBe('move');
     b.send({ type: 'connect_peer', targetId: aId, gameType: 'tic_tac_toe' });
-    expect(await a.next()).toEqual({ type: 'peer_disconnected' });
+    expect(await a.next()).toEqual({ type: 'peer_disconnected', reason: 'left' });
     expect(await a.next()).toMatchObject({ type: 'match_started', gameType: 'tic_tac_toe', localPlayer: 'player2' });
   });
 
@@ -210,16 +213,16 @@ describe('relay protocol 2', () => {
     const store = new MemoryRoomStore();
     const server = await start({ store, rateLimitPerSecond: 1000, rateLimitBurst: 1000 });
     const { a, b, roomId } = await paired(server);
-    for (let seq = 0; seq < silentSeatEvents + 50; seq++) {
+    for (let seq = 0; seq < logCapEvents + 50; seq++) {
       a.send({ type: 'move', roomId, payload: { index: seq }, baseSeq: seq });
       expect((await b.next()).seq).toBe(seq + 1);
     }
-    expect(store.size.events).toBe(silentSeatEvents);
+    expect(store.size.events).toBe(logCapEvents);
     // It turns out to speak protocol 2: it resyncs from what it applied, which is still there.
     b.send({ type: 'sync', fromSeq: 50 });
-    for (let seq = 51; seq <= silentSeatEvents + 50; seq++) expect((await b.next()).seq).toBe(seq);
-    expect(store.size.events).toBe(silentSeatEvents);
-    b.send({ type: 'ping', lastSeq: silentSeatEvents + 50 });
+    for (let seq = 51; seq <= logCapEvents + 50; seq++) expect((await b.next()).seq).toBe(seq);
+    expect(store.size.events).toBe(logCapEvents);
+    b.send({ type: 'ping', lastSeq: logCapEvents + 50 });
     expect(await b.next()).toEqual({ type: 'pong' });
     expect(store.size.events).toBe(1);
   });

@@ -12,7 +12,16 @@ export interface Identity {
   readonly roomId: string | null;
   /** When a dropped connection's hold ends (epoch ms); null while a connection has it. */
   readonly heldUntil: number | null;
+  /** How its room ended while it was held (kept until it resumes or its hold ends). */
+  readonly ended: RoomEnd | null;
 }
+
+/** Why a room ended, as its other member hears it: the peer left, or its grace ran out. */
+export type RoomEnd = 'left' | 'timeout';
+
+/** A room's log never keeps more than this for a seat that has not confirmed it. */
+export const logCapEvents = 256;
+export const logCapBytes = 256 * 1024;
 
 export interface RoomRecord {
   readonly roomId: string;
@@ -33,10 +42,16 @@ export interface StoredEvent {
   readonly payload: unknown;
 }
 
-export type NewEvent = Omit<StoredEvent, 'seq'>;
+export interface NewEvent extends Omit<StoredEvent, 'seq'> {
+  /** The sender's own counter: a resend of a clientSeq the seat already stored is not stored again. */
+  readonly clientSeq: number | null;
+  /** Bytes the event counts against the log's cap (the frame's length). */
+  readonly size: number;
+}
 
 export type AppendResult =
-  | { readonly accepted: true; readonly seq: number }
+  /** `duplicate`: the seat had stored this clientSeq already, as `seq`; nothing was added. */
+  | { readonly accepted: true; readonly seq: number; readonly duplicate: boolean }
   /** `seq` is the room's current seq, which the event's baseSeq missed. */
   | { readonly accepted: false; readonly seq: number };
 
@@ -60,13 +75,17 @@ export interface RoomStore {
   /** Registers a new connection's identity; false when the ID is taken (live or held). */
   addIdentity(clientId: string, token: string): Awaitable<boolean>;
   identityByToken(token: string): Awaitable<Identity | null>;
+  identity(clientId: string): Awaitable<Identity | null>;
   /**
    * Keeps a dropped connection's identity (and seat) for `ttlMs`; after that it is gone. false when
    * there was nothing of this process's to hold (gone, or taken over by another process).
    */
   holdIdentity(clientId: string, ttlMs: number): Awaitable<boolean>;
-  /** A connection takes the identity back; null when it is gone (or the token no longer names it). */
-  reclaimIdentity(clientId: string, token: string): Awaitable<Identity | null>;
+  /**
+   * A connection takes the identity back and its token becomes `newToken` (the old one stops
+   * working); the identity as it was, or null when it is gone (or the token no longer names it).
+   */
+  reclaimIdentity(clientId: string, token: string, newToken: string): Awaitable<Identity | null>;
   /**
    * Forgets an identity; its room, if any, stays for the caller to close. false when a connection
    * of another process has it, or it is held for a later grace than the one that ran out.
@@ -79,12 +98,16 @@ export interface RoomStore {
    */
   pair(requesterId: string, targetId: string, roomId: string, gameType: GameWireValue): Awaitable<PairResult>;
   room(roomId: string): Awaitable<RoomRecord | null>;
-  /** Ends a room and frees its members; the room as it was, or null when it had already ended. */
-  closeRoom(roomId: string): Awaitable<RoomRecord | null>;
+  /**
+   * Ends a room and frees its members (a held member keeps `reason` as its `ended`); the room as it
+   * was, or null when it had already ended.
+   */
+  closeRoom(roomId: string, reason: RoomEnd): Awaitable<RoomRecord | null>;
 
   /**
    * Appends when `baseSeq` is null or equals the room's seq (first writer wins), and records
-   * `baseSeq` as confirmed by the sender's seat either way. null when the room has ended.
+   * `baseSeq` as confirmed by the sender's seat either way; a clientSeq the seat stored already
+   * (and still kept) answers with its seq and adds nothing. null when the room has ended.
    */
   appendEvent(roomId: string, baseSeq: number | null, event: NewEvent): Awaitable<AppendResult | null>;
   /** The room's kept events with seq > afterSeq, in order. */
@@ -107,7 +130,7 @@ export type FleetNote =
   | { readonly kind: 'event'; readonly roomId: string; readonly event: StoredEvent }
   | { readonly kind: 'peer_reconnecting'; readonly roomId: string; readonly graceMs: number }
   | { readonly kind: 'peer_resumed'; readonly roomId: string }
-  | { readonly kind: 'room_ended'; readonly roomId: string }
+  | { readonly kind: 'room_ended'; readonly roomId: string; readonly reason: RoomEnd }
   /** The identity was resumed on another process: this process's connection for it goes. */
   | { readonly kind: 'replaced' };
 
@@ -124,35 +147,37 @@ export interface FleetHandlers {
   evicted(): void;
 }
 
-interface MemoryIdentity {
-  clientId: string;
-  token: string;
-  roomId: string | null;
-  heldUntil: number | null;
-}
-
 /**
- * A seat that sent a protocol-2 field (a `baseSeq`, `lastSeq` or `sync`) confirms what it applied and
- * holds the log back to that. A seat whose events carry no `baseSeq` speaks the base protocol: it can
- * neither resume nor sync with its events, so it holds nothing. A seat that has said nothing yet holds
- * at most `silentSeatEvents` events, in case it turns out to speak protocol 2.
+ * What each seat has shown it speaks: a seat that sent a protocol-2 field (a `baseSeq`, `lastSeq` or
+ * `sync`) confirms what it applied and holds the log back to that; a seat whose events carry no
+ * `baseSeq` speaks the base protocol and can replay nothing, so it holds nothing; a seat that said
+ * nothing yet holds the log as a protocol-2 seat that confirmed nothing would. Either way the log
+ * keeps at most `logCapEvents` events and `logCapBytes` bytes.
  */
 export type Speaks = 'unknown' | 'base' | 'protocol2';
 
-export const silentSeatEvents = 256;
-
-/** The highest seq whose events no seat still needs (events up to it may be dropped). */
-export function trimmedThrough(
+/** The highest seq that no seat still needs to replay (before the caps). */
+export function confirmedFloor(
   seq: number,
   confirmed: readonly [number, number],
   speaks: readonly [Speaks, Speaks],
 ): number {
   let floor = seq;
-  for (let i = 0; i < 2; i++) {
-    if (speaks[i] === 'protocol2') floor = Math.min(floor, confirmed[i]!);
-    else if (speaks[i] === 'unknown') floor = Math.min(floor, Math.max(confirmed[i]!, seq - silentSeatEvents));
-  }
+  for (let i = 0; i < 2; i++) if (speaks[i] !== 'base') floor = Math.min(floor, confirmed[i]!);
   return floor;
+}
+
+interface MemoryIdentity {
+  clientId: string;
+  token: string;
+  roomId: string | null;
+  heldUntil: number | null;
+  ended: RoomEnd | null;
+}
+
+interface MemoryEvent extends StoredEvent {
+  readonly clientSeq: number | null;
+  readonly size: number;
 }
 
 interface MemoryRoom {
@@ -164,9 +189,14 @@ interface MemoryRoom {
   readonly confirmed: [number, number];
   /** What each seat has shown it speaks: [player1, player2]. */
   readonly speaks: [Speaks, Speaks];
-  /** Kept events, oldest first. */
-  events: StoredEvent[];
+  /** Kept events, oldest first, and their bytes. */
+  events: MemoryEvent[];
+  bytes: number;
+  /** The seq of each kept event that carried a clientSeq, by seat: [player1, player2]. */
+  readonly clientSeqs: [Map<number, number>, Map<number, number>];
 }
+
+const seatIndex = (seat: Seat): 0 | 1 => (seat === 'player1' ? 0 : 1);
 
 /**
  * The store of one relay process. Every method finishes in one step, so each is atomic, and answers
@@ -179,11 +209,15 @@ export class MemoryRoomStore implements RoomStore {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Live and held identities, and open rooms (for tests and the benchmark). */
-  get size(): { identities: number; rooms: number; events: number } {
+  /** Live and held identities, open rooms and their kept events (for tests and the benchmark). */
+  get size(): { identities: number; rooms: number; events: number; bytes: number } {
     let events = 0;
-    for (const room of this.rooms.values()) events += room.events.length;
-    return { identities: this.identities.size, rooms: this.rooms.size, events };
+    let bytes = 0;
+    for (const room of this.rooms.values()) {
+      events += room.events.length;
+      bytes += room.bytes;
+    }
+    return { identities: this.identities.size, rooms: this.rooms.size, events, bytes };
   }
 
   private live(clientId: string): MemoryIdentity | null {
@@ -209,21 +243,20 @@ export class MemoryRoomStore implements RoomStore {
     return { roomId: room.roomId, gameType: room.gameType, players: room.players, seq: room.seq };
   }
 
-  /** Whether the ID is live or held here. */
-  has(clientId: string): boolean {
-    return this.live(clientId) !== null;
-  }
-
   addIdentity(clientId: string, token: string): boolean {
     if (this.live(clientId) !== null || this.byToken.has(token)) return false;
-    this.identities.set(clientId, { clientId, token, roomId: null, heldUntil: null });
+    this.identities.set(clientId, { clientId, token, roomId: null, heldUntil: null, ended: null });
     this.byToken.set(token, clientId);
     return true;
   }
 
   identityByToken(token: string): Identity | null {
     const clientId = this.byToken.get(token);
-    const identity = clientId === undefined ? null : this.live(clientId);
+    return clientId === undefined ? null : this.identity(clientId);
+  }
+
+  identity(clientId: string): Identity | null {
+    const identity = this.live(clientId);
     return identity === null ? null : MemoryRoomStore.view(identity);
   }
 
@@ -233,11 +266,15 @@ export class MemoryRoomStore implements RoomStore {
     return identity !== null;
   }
 
-  reclaimIdentity(clientId: string, token: string): Identity | null {
+  reclaimIdentity(clientId: string, token: string, newToken: string): Identity | null {
     const identity = this.live(clientId);
-    if (identity === null || identity.token !== token) return null;
+    if (identity === null || identity.token !== token || this.byToken.has(newToken)) return null;
     const before = MemoryRoomStore.view(identity);
+    this.byToken.delete(token);
+    this.byToken.set(newToken, clientId);
+    identity.token = newToken;
     identity.heldUntil = null;
+    identity.ended = null;
     return before;
   }
 
@@ -259,7 +296,7 @@ export class MemoryRoomStore implements RoomStore {
         return { kind: 'same', room: MemoryRoomStore.record(room), target: MemoryRoomStore.view(target) };
       }
     }
-    const closed = requester.roomId === null ? null : this.closeNow(requester.roomId);
+    const closed = requester.roomId === null ? null : this.closeNow(requester.roomId, 'left');
     const room: MemoryRoom = {
       roomId,
       gameType,
@@ -268,10 +305,14 @@ export class MemoryRoomStore implements RoomStore {
       confirmed: [0, 0],
       speaks: ['unknown', 'unknown'],
       events: [],
+      bytes: 0,
+      clientSeqs: [new Map(), new Map()],
     };
     this.rooms.set(roomId, room);
-    requester.roomId = roomId;
-    target.roomId = roomId;
+    for (const member of [requester, target]) {
+      member.roomId = roomId;
+      member.ended = null;
+    }
     return { kind: 'opened', room: MemoryRoomStore.record(room), target: MemoryRoomStore.view(target), closed };
   }
 
@@ -280,17 +321,19 @@ export class MemoryRoomStore implements RoomStore {
     return room === undefined ? null : MemoryRoomStore.record(room);
   }
 
-  closeRoom(roomId: string): RoomRecord | null {
-    return this.closeNow(roomId);
+  closeRoom(roomId: string, reason: RoomEnd): RoomRecord | null {
+    return this.closeNow(roomId, reason);
   }
 
-  private closeNow(roomId: string): RoomRecord | null {
+  private closeNow(roomId: string, reason: RoomEnd): RoomRecord | null {
     const room = this.rooms.get(roomId);
     if (room === undefined) return null;
     this.rooms.delete(roomId);
     for (const member of room.players) {
       const identity = this.identities.get(member);
-      if (identity !== undefined && identity.roomId === roomId) identity.roomId = null;
+      if (identity === undefined || identity.roomId !== roomId) continue;
+      identity.roomId = null;
+      if (identity.heldUntil !== null) identity.ended = reason;
     }
     return MemoryRoomStore.record(room);
   }
@@ -298,25 +341,31 @@ export class MemoryRoomStore implements RoomStore {
   appendEvent(roomId: string, baseSeq: number | null, event: NewEvent): AppendResult | null {
     const room = this.rooms.get(roomId);
     if (room === undefined) return null;
-    if (baseSeq !== null) this.confirmNow(room, event.from, baseSeq);
-    else {
-      const index = event.from === 'player1' ? 0 : 1;
-      if (room.speaks[index] === 'unknown') room.speaks[index] = 'base';
+    const index = seatIndex(event.from);
+    if (event.clientSeq !== null) {
+      const prior = room.clientSeqs[index].get(event.clientSeq);
+      if (prior !== undefined) return { accepted: true, seq: prior, duplicate: true };
     }
+    if (baseSeq !== null) this.confirmNow(room, index, baseSeq);
+    else if (room.speaks[index] === 'unknown') room.speaks[index] = 'base';
     if (baseSeq !== null && baseSeq !== room.seq) return { accepted: false, seq: room.seq };
     room.seq += 1;
     // Two base-protocol seats need nothing kept: the event would be trimmed as soon as it is pushed.
-    if (trimmedThrough(room.seq, room.confirmed, room.speaks) < room.seq) {
+    if (confirmedFloor(room.seq, room.confirmed, room.speaks) < room.seq) {
       room.events.push({
         seq: room.seq,
         from: event.from,
         type: event.type,
         gameType: event.gameType,
         payload: event.payload,
+        clientSeq: event.clientSeq,
+        size: event.size,
       });
+      room.bytes += event.size;
+      if (event.clientSeq !== null) room.clientSeqs[index].set(event.clientSeq, room.seq);
     }
     this.trim(room);
-    return { accepted: true, seq: room.seq };
+    return { accepted: true, seq: room.seq, duplicate: false };
   }
 
   eventsAfter(roomId: string, afterSeq: number): readonly StoredEvent[] {
@@ -327,7 +376,7 @@ export class MemoryRoomStore implements RoomStore {
 
   confirm(roomId: string, seat: Seat, seq: number): void {
     const room = this.rooms.get(roomId);
-    if (room !== undefined) this.confirmNow(room, seat, seq);
+    if (room !== undefined) this.confirmNow(room, seatIndex(seat), seq);
   }
 
   // One process: every connection is here, so there is no one to tell.
@@ -335,8 +384,7 @@ export class MemoryRoomStore implements RoomStore {
 
   attach(): void {}
 
-  private confirmNow(room: MemoryRoom, seat: Seat, seq: number): void {
-    const index = seat === 'player1' ? 0 : 1;
+  private confirmNow(room: MemoryRoom, index: 0 | 1, seq: number): void {
     room.speaks[index] = 'protocol2';
     // A client cannot confirm what the room has not sequenced yet.
     room.confirmed[index] = Math.max(room.confirmed[index], Math.min(seq, room.seq));
@@ -344,10 +392,20 @@ export class MemoryRoomStore implements RoomStore {
   }
 
   private trim(room: MemoryRoom): void {
-    const through = trimmedThrough(room.seq, room.confirmed, room.speaks);
+    const through = confirmedFloor(room.seq, room.confirmed, room.speaks);
     const events = room.events;
     let drop = 0;
-    while (drop < events.length && events[drop]!.seq <= through) drop++;
+    let bytes = room.bytes;
+    while (
+      drop < events.length &&
+      (events[drop]!.seq <= through || events.length - drop > logCapEvents || bytes > logCapBytes)
+    ) {
+      const gone = events[drop]!;
+      bytes -= gone.size;
+      if (gone.clientSeq !== null) room.clientSeqs[seatIndex(gone.from)].delete(gone.clientSeq);
+      drop++;
+    }
+    room.bytes = bytes;
     if (drop === 1) events.shift();
     else if (drop > 1) events.splice(0, drop);
   }

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { ClusterLink, ClusterRoomStore } from './cluster_link.js';
+import { throttledLog } from './limits.js';
 import { isMetricsExposition, PrometheusRelayMetrics } from './metrics.js';
 import { Relay, refuseUpgrade } from './relay.js';
 import type { RelayMetrics, ServerLog } from './relay_hooks.js';
@@ -30,6 +30,10 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** How long a dropped connection's ID, token and seat wait for a resume. */
   resumeGraceMs?: number;
+  /** A match seat that pinged and then sends nothing for this long counts as dropped (0: off). */
+  matchSilenceMs?: number;
+  /** How long an event waits for the room store before it is answered `unavailable`. */
+  storeTimeoutMs?: number;
   /** Time allowed for a request's headers (an upgrade's too) before the socket is dropped. */
   headersTimeoutMs?: number;
   /** Believe X-Forwarded-Proto/For from one reverse proxy in front of us. */
@@ -42,8 +46,6 @@ export interface ServerOptions {
   ready?: () => Promise<boolean>;
   /** Where rooms, logs and identities live; this process's memory by default. */
   store?: RoomStore;
-  /** One worker of several on this machine (RELAY_WORKERS), with the primary at the other end. */
-  cluster?: { link: ClusterLink; store: ClusterRoomStore };
 }
 
 export interface StartedServer {
@@ -70,6 +72,8 @@ export const serverDefaults = Object.freeze({
   rateLimitBurst: 40,
   heartbeatMs: 30_000,
   resumeGraceMs: 120_000,
+  matchSilenceMs: 10_000,
+  storeTimeoutMs: 2_000,
   headersTimeoutMs: 10_000,
 });
 
@@ -162,7 +166,8 @@ export function isOriginAllowed(req: IncomingMessage, allowed: readonly string[]
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<StartedServer> {
-  const log = serverLog(options.log);
+  // A flood of one kind of line (refusals, failed resumes) costs a few lines a second.
+  const log = throttledLog(serverLog(options.log));
   const metrics = options.metrics ?? new PrometheusRelayMetrics();
   const ready = options.ready ?? (() => Promise.resolve(true));
   let stopping = false;
@@ -176,10 +181,11 @@ export async function startServer(options: ServerOptions = {}): Promise<StartedS
     rateLimitBurst: options.rateLimitBurst ?? serverDefaults.rateLimitBurst,
     heartbeatMs: options.heartbeatMs ?? serverDefaults.heartbeatMs,
     resumeGraceMs: options.resumeGraceMs ?? serverDefaults.resumeGraceMs,
+    matchSilenceMs: options.matchSilenceMs ?? serverDefaults.matchSilenceMs,
+    storeTimeoutMs: options.storeTimeoutMs ?? serverDefaults.storeTimeoutMs,
     log,
     metrics,
     store: options.store,
-    cluster: options.cluster,
   });
   const headersTimeout = options.headersTimeoutMs ?? serverDefaults.headersTimeoutMs;
   const serveStatic = options.staticDir ? createStaticHandler(options.staticDir) : null;

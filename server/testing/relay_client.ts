@@ -1,5 +1,6 @@
 // A plain `ws` client of the relay that queues what it receives, and servers started per test.
 import { afterEach, expect } from 'vitest';
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { noMetrics, silentLog, type CloseReason, type RelayMetrics, type ServerLog } from '../relay_hooks.js';
 import { startServer, type ServerOptions, type StartedServer } from '../server.js';
@@ -14,6 +15,8 @@ export class Client {
   /** The resume token of its welcome. */
   token = '';
   readonly closed: Promise<number>;
+  /** The TCP socket under it, as the handshake's response names it. */
+  socket: Socket | null = null;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -32,6 +35,7 @@ export class Client {
   static open(port: number, headers: Record<string, string> = {}, autoPong = true): Promise<Client> {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers, autoPong });
     const client = new Client(ws);
+    ws.once('upgrade', (res) => (client.socket = res.socket as Socket));
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(client));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));

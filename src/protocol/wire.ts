@@ -277,7 +277,7 @@ export type RelayMessage =
   | { type: 'pong' }
   | { type: 'peer_reconnecting'; graceMs: number }
   | { type: 'peer_resumed' }
-  | { type: 'peer_disconnected' }
+  | { type: 'peer_disconnected'; reason?: PeerGoneReason }
   | {
       type: 'resumed';
       clientId: string;
@@ -286,9 +286,21 @@ export type RelayMessage =
       localPlayer: Seat | null;
       peerId: string | null;
       seq: number | null;
+      resumeToken?: string;
+      peer?: PeerState | null;
     }
   | { type: 'resume_failed' }
-  | { type: 'error'; message: string };
+  | { type: 'error'; message: string }
+  | { type: 'unavailable'; clientSeq: number | null; retryMs: number };
+
+/** Why the other member is gone: it left (leave_room, or a close with 1000), or its grace ran out. */
+export type PeerGoneReason = 'left' | 'timeout';
+
+/** The other member as the relay knows it when a seat resumes. */
+export type PeerState =
+  | { readonly state: 'present' }
+  | { readonly state: 'reconnecting'; readonly graceMs: number }
+  | { readonly state: 'gone'; readonly reason: PeerGoneReason };
 
 /** The relay's name for what it sends: the same messages. */
 export type RelayOutgoing = RelayMessage;
@@ -357,7 +369,10 @@ export const relayMessages = Object.freeze({
   },
   peerResumed: Object.freeze({ type: 'peer_resumed' }) as RelayOutgoing,
   peerDisconnected: Object.freeze({ type: 'peer_disconnected' }) as RelayOutgoing,
-  resumed(clientId: string, room: RoomView | null): RelayOutgoing {
+  peerDisconnectedFor(reason: PeerGoneReason): RelayOutgoing {
+    return { type: 'peer_disconnected', reason };
+  },
+  resumed(clientId: string, room: RoomView | null, resumeToken?: string, peer?: PeerState | null): RelayOutgoing {
     return {
       type: 'resumed',
       clientId,
@@ -366,7 +381,13 @@ export const relayMessages = Object.freeze({
       localPlayer: room?.localPlayer ?? null,
       peerId: room?.peerId ?? null,
       seq: room?.seq ?? null,
+      ...(resumeToken === undefined ? {} : { resumeToken }),
+      ...(peer === undefined ? {} : { peer }),
     };
+  },
+  /** The relay cannot store the event now: nothing was forwarded; resend it after `retryMs`. */
+  unavailable(clientSeq: number | null, retryMs: number): RelayOutgoing {
+    return { type: 'unavailable', clientSeq, retryMs };
   },
   resumeFailed: Object.freeze({ type: 'resume_failed' }) as RelayOutgoing,
   error(message: string): RelayOutgoing {

@@ -89,7 +89,15 @@ export class OnlineNotifier extends OnlineDispatch {
     const { match, elsewhere } = this.state;
     if (match === null) return;
     this.state = this.state.copyWith({
-      notice: this._notice(elsewhere ? onlineLinkTexts.elsewhereTap : onlineLinkTexts.matchOver),
+      notice: this._notice(
+        elsewhere
+          ? onlineLinkTexts.elsewhereTap
+          : match.endedByLink
+            ? onlineLinkTexts.matchOver
+            : match.peerTimedOut
+              ? onlineLinkTexts.matchOverTimedOut
+              : onlineLinkTexts.matchOverLeft,
+      ),
     });
   }
 

@@ -53,6 +53,8 @@ export abstract class OnlineEventSync extends OnlineLink {
     sync.local(event);
     this._showSync();
     this._flush();
+    // Kept with the token: a reload before the relay confirms it sends it again.
+    this._persist();
   }
 
   /** Sends the own event that is due, if the link is up. */
@@ -195,7 +197,7 @@ export abstract class OnlineEventSync extends OnlineLink {
   }
 
   protected _notice(text: string): OnlineState['notice'] {
-    return { id: ++this.noticeId, text };
+    return { id: ++this.noticeId, text, at: Date.now() };
   }
 
   // ---- relay messages ----

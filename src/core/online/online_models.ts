@@ -120,6 +120,8 @@ export function matchEndedHere(state: OnlineState | null): boolean {
 export interface OnlineNotice {
   readonly id: number;
   readonly text: string;
+  /** When it was made (epoch ms): a screen that mounts just after still tells it. */
+  readonly at?: number;
 }
 
 export interface OnlineStateFields {

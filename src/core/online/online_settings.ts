@@ -68,8 +68,10 @@ export const onlineLinkTexts = Object.freeze({
   droppedByReset: '相手のリセットが先に届いたため、あなたの操作は取り消されました',
   /** The board changed under a pending move, which no longer applies. */
   droppedByChange: '盤面が変わったため、あなたの操作は取り消されました',
-  /** A tap on an ended match's board or reset buttons. */
-  matchOver: '相手が退出したため、この対戦は終了しています',
+  /** A tap on an ended match's board or reset buttons: why nothing happens. */
+  matchOverLeft: '相手が退出したため、この対戦は終了しています',
+  matchOverTimedOut: '相手の接続が戻らなかったため、この対戦は終了しています',
+  matchOver: 'この対戦は終了しています',
   elsewhereTap: 'この対戦は別の画面で続いています',
   returning: '対戦に戻っています…',
 });

@@ -7,7 +7,7 @@ import syncProblemSvg from '@material-symbols/svg-400/rounded/sync_problem.svg?r
 import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 import tabSvg from '@material-symbols/svg-400/rounded/tab_move.svg?raw';
 import '@material/web/button/filled-tonal-button.js';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Player } from '../models/player';
 import { useContainer, useSelect } from '../../platform/state_react';
 import { Icon } from '../widgets/icon';
@@ -140,14 +140,19 @@ function useClockWhile(active: boolean): number {
   return now;
 }
 
-/** Tells the link's notices (「相手が再接続しました」) in a snack bar; one seen before mounting is not told again. */
+/** The last notice told, for the whole page: a banner that mounts again does not tell it twice. */
+let _toldNoticeId = 0;
+/** A notice made this recently is still told by a banner that mounts after it (a screen rebuilt). */
+const _noticeFreshMs = 2_000;
+
+/** Tells the link's notices (「相手が再接続しました」) in a snack bar, each once; old ones are not told. */
 function useLinkNotices(): void {
   const notice = useSelect(onlineProvider, (s) => s.notice);
   const snack = useSnackBar();
-  const seen = useRef(notice?.id ?? 0);
   useEffect(() => {
-    if (notice === null || notice.id <= seen.current) return;
-    seen.current = notice.id;
+    if (notice === null || notice.id <= _toldNoticeId) return;
+    _toldNoticeId = notice.id;
+    if (Date.now() - (notice.at ?? 0) > _noticeFreshMs) return;
     snack.show(notice.text, { durationMs: 3000 });
   }, [notice, snack]);
 }

@@ -450,7 +450,8 @@ describe('online link: what each device says', () => {
     await b.page.getByTestId('ttt_cell_4').click();
     await marked(second, 4, 'player2');
     // A tap in the first tab says why nothing happens.
-    await a.page.getByTestId('ttt_cell_8').click();
+    // (A cell that takes no tap is marked aria-disabled; a person taps it all the same.)
+    await a.page.getByTestId('ttt_cell_8').click({ force: true });
     await snack(a.page, 'この対戦は別の画面で続いています').waitFor();
     // The token the first tab started with was spent on the second tab's resume.
     const raw = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { origin: server.url } });
@@ -538,7 +539,7 @@ describe('online link: what each device says', () => {
     await a.page.getByRole('button', { name: 'メニュー', exact: true }).click();
     await waitForText(b.page, 'online_match_banner', /相手が対戦から退出しました/);
     await expect.poll(() => turnLine(b.page).textContent()).toMatch(/^\s*対戦は終了しました\s*$/);
-    await b.page.getByTestId('ttt_cell_4').click();
+    await b.page.getByTestId('ttt_cell_4').click({ force: true });
     await snack(b.page, '相手が退出したため、この対戦は終了しています').waitFor();
     await b.page.getByRole('button', { name: 'リセット', exact: true }).click();
     await expect.poll(() => b.page.getByTestId('snack_bar').count()).toBeGreaterThan(0);
@@ -557,7 +558,7 @@ describe('online link: what each device says', () => {
     await waitForText(b.page, 'online_match_banner', countdown);
     await waitForText(b.page, 'online_match_banner_text', '相手の接続が戻らなかったため、対戦を終了しました');
     await expect.poll(() => turnLine(b.page).textContent()).toMatch(/対戦は終了しました/);
-    await b.page.getByTestId('ttt_cell_4').click();
+    await b.page.getByTestId('ttt_cell_4').click({ force: true });
     await snack(b.page, '相手の接続が戻らなかったため、この対戦は終了しています').waitFor();
     pa.hold(false);
     await waitForText(a.page, 'online_match_banner', /サーバーとの接続が切れたため、対戦を終了しました/);

@@ -497,7 +497,8 @@ describe('online link: what each device says', () => {
       for (const [ours, theirs] of [
         [4, 8],
         [2, 6],
-        [3, null],
+        [3, 1],
+        [5, null],
       ] as const) {
         await b.page.getByTestId(`ttt_cell_${ours}`).click();
         await expect
@@ -517,10 +518,6 @@ describe('online link: what each device says', () => {
           await marked(b.page, theirs, 'player1');
         }
       }
-      await b.page.getByTestId('ttt_cell_5').click();
-      await expect
-        .poll(() => inbox.some((m) => m.type === 'move' && (m.payload as { index?: number })?.index === 5))
-        .toBe(true);
     } finally {
       clearInterval(flood);
     }

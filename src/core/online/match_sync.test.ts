@@ -18,7 +18,7 @@ const ev = (seq: number, from: 'player1' | 'player2', event: LocalEvent): RoomEv
 
 type Step =
   | ['local', LocalEvent]
-  | ['send', { baseSeq: number; clientSeq: number } | null]
+  | ['send', { baseSeq: number | null; clientSeq: number } | null]
   | ['remote', RoomEvent, 'applied' | 'ignored' | 'gap']
   | ['ack', number, number, 'applied' | 'ignored' | 'gap']
   | ['rejected', number, number, 'applied' | 'ignored' | 'gap']
@@ -79,10 +79,31 @@ const cases: Case[] = [
       ['remote', ev(1, 'player2', mark(0)), 'applied'],
       ['remote', ev(2, 'player2', mark(1)), 'applied'],
       ['rejected', 1, 2, 'ignored'],
-      ['send', { baseSeq: 2, clientSeq: 2 }],
+      ['send', { baseSeq: null, clientSeq: 2 }], // twice beaten by nothing: taken where it lands
       ['ack', 3, 2, 'applied'],
     ],
     confirmedSeq: 3,
+    shown: '....1....',
+    confirmed: '....1....',
+    pending: false,
+    dropped: null,
+  },
+  {
+    name: 'own move beaten again and again by events that changed nothing: it goes without baseSeq and lands',
+    steps: [
+      ['local', mark(4)],
+      ['send', { baseSeq: 0, clientSeq: 1 }],
+      ['remote', ev(1, 'player2', mark(0)), 'applied'],
+      ['send', { baseSeq: 1, clientSeq: 2 }],
+      ['remote', ev(2, 'player2', mark(0)), 'applied'],
+      ['send', { baseSeq: null, clientSeq: 3 }],
+      ['remote', ev(3, 'player2', mark(0)), 'applied'], // no conflict for an unbased event
+      ['send', null],
+      ['ack', 5, 3, 'gap'], // taken after an event still on its way
+      ['remote', ev(4, 'player2', mark(0)), 'applied'],
+      ['remote', ev(5, 'player1', mark(4)), 'applied'],
+    ],
+    confirmedSeq: 5,
     shown: '....1....',
     confirmed: '....1....',
     pending: false,

@@ -23,7 +23,8 @@ export type LocalEvent = Omit<RoomEvent, 'seq' | 'from'>;
 /** What goes to the relay for an own event. */
 export interface Outgoing {
   readonly event: LocalEvent;
-  readonly baseSeq: number;
+  /** null: taken wherever it lands (it lost only to events that changed nothing, again and again). */
+  readonly baseSeq: number | null;
   readonly clientSeq: number;
 }
 
@@ -43,15 +44,25 @@ export interface PendingSnapshot {
 
 /** How often one own event is built again on newer events before it is given up. */
 const _maxTries = 20;
+/**
+ * After this many losses to events that changed nothing (a flood of refused moves), an own event
+ * goes without baseSeq: the relay takes it in its order and both devices fold it there alike.
+ */
+const _unbasedAfter = 2;
 
 interface _Queued {
   readonly event: LocalEvent;
   readonly tries: number;
+  /** Losses to events that changed nothing. */
+  readonly noops: number;
 }
 
 interface _InFlight extends Outgoing {
   sent: boolean;
   readonly tries: number;
+  readonly noops: number;
+  /** The relay took it (unbased) as this seq while events before it are still to come. */
+  acceptedAt: number | null;
 }
 
 export class MatchSync<S> {
@@ -113,7 +124,7 @@ export class MatchSync<S> {
 
   /** An own event, shown at once. */
   local(event: LocalEvent): void {
-    this.queued.push({ event, tries: 0 });
+    this.queued.push({ event, tries: 0, noops: 0 });
     this.shownCache = null;
   }
 
@@ -125,10 +136,12 @@ export class MatchSync<S> {
       if (next === undefined) return null;
       this.inFlight = {
         event: next.event,
-        baseSeq: this.confirmed,
+        baseSeq: next.noops >= _unbasedAfter ? null : this.confirmed,
         clientSeq: ++this.clientSeq,
         sent: false,
         tries: next.tries,
+        noops: next.noops,
+        acceptedAt: null,
       };
     }
     if (this.inFlight.sent) return null;
@@ -142,17 +155,23 @@ export class MatchSync<S> {
     if (event.seq <= this.confirmed) return 'ignored';
     if (event.seq > this.confirmed + 1) return 'gap';
     const own = this.inFlight;
-    if (own !== null && own.baseSeq === this.confirmed && event.from === this.seat) {
-      // Our in-flight event, replayed after a resume: it was accepted.
+    const unbased = own !== null && own.baseSeq === null;
+    if (own !== null && (own.baseSeq === this.confirmed || unbased) && event.from === this.seat) {
+      // Our in-flight event, replayed after a resume (or forwarded back before its ack): it was accepted.
       this.inFlight = null;
       this.confirm(event);
+    } else if (unbased) {
+      // Ours is taken wherever it lands: an event before it is no conflict.
+      this.confirm(event);
+      this.shownCache = null;
     } else if (this.hasPending) {
       // Another event took the seq ours were built on: the relay refuses them; what still applies goes again.
       const pending = this.pendingList();
       this.inFlight = null;
       this.queued = [];
+      const before = this.confirmedState;
       this.confirm(event);
-      this.rebase(pending, event);
+      this.rebase(pending, event, this.confirmedState === before);
     } else {
       this.confirm(event);
     }
@@ -165,6 +184,11 @@ export class MatchSync<S> {
     const own = this.inFlight;
     if (own === null || own.clientSeq !== clientSeq) return 'ignored';
     if (seq !== this.confirmed + 1) {
+      if (own.baseSeq === null && seq > this.confirmed) {
+        // Taken after events still on their way to us: the sync brings them, then ours.
+        own.acceptedAt = seq;
+        return 'gap';
+      }
       this.dropPending();
       return seq > this.confirmed ? 'gap' : 'ignored';
     }
@@ -181,7 +205,7 @@ export class MatchSync<S> {
     const own = this.inFlight;
     if (own === null || (clientSeq !== null && own.clientSeq !== clientSeq)) return 'ignored';
     this.inFlight = null;
-    this.queued.unshift({ event: own.event, tries: own.tries + 1 });
+    this.queued.unshift({ event: own.event, tries: own.tries + 1, noops: own.noops });
     if (own.tries + 1 > _maxTries) {
       this.queued.shift();
       this.dropped = 'changed';
@@ -244,19 +268,19 @@ export class MatchSync<S> {
   restore(snapshot: PendingSnapshot): void {
     this.clientSeq = Math.max(this.clientSeq, snapshot.clientSeq);
     const own = snapshot.inFlight;
-    this.inFlight = own === null ? null : { ...own, sent: false, tries: 0 };
-    this.queued = snapshot.queued.map((event) => ({ event, tries: 0 }));
+    this.inFlight = own === null ? null : { ...own, sent: false, tries: 0, noops: 0, acceptedAt: null };
+    this.queued = snapshot.queued.map((event) => ({ event, tries: 0, noops: 0 }));
     this.holding = true;
     this.shownCache = null;
   }
 
   private pendingList(): _Queued[] {
     const own = this.inFlight;
-    return own === null ? [...this.queued] : [{ event: own.event, tries: own.tries }, ...this.queued];
+    return own === null ? [...this.queued] : [{ event: own.event, tries: own.tries, noops: own.noops }, ...this.queued];
   }
 
   /** Own events after `cause` beat them: a reset of the other side ends them; else each still legal stays. */
-  private rebase(pending: readonly _Queued[], cause: RoomEvent): void {
+  private rebase(pending: readonly _Queued[], cause: RoomEvent, causeChangedNothing: boolean): void {
     this.shownCache = null;
     if (cause.type !== 'move' && cause.from !== this.seat) {
       this.dropped = 'reset';
@@ -270,7 +294,7 @@ export class MatchSync<S> {
         continue;
       }
       state = next;
-      this.queued.push({ event: item.event, tries: item.tries + 1 });
+      this.queued.push({ event: item.event, tries: item.tries + 1, noops: item.noops + (causeChangedNothing ? 1 : 0) });
     }
   }
 

@@ -64,7 +64,8 @@ export abstract class OnlineEventSync extends OnlineLink {
     if (sync === null || transport === null || match === null || !this.linkReady) return;
     const out = sync.takeOutgoing();
     if (out === null) return;
-    const sequencing = { baseSeq: out.baseSeq, clientSeq: out.clientSeq };
+    const sequencing =
+      out.baseSeq === null ? { clientSeq: out.clientSeq } : { baseSeq: out.baseSeq, clientSeq: out.clientSeq };
     const { event } = out;
     const message =
       event.type === 'move'

@@ -15,29 +15,11 @@ import {
   type Device,
 } from './online_support';
 
-const redis: () => RedisServer = useRedis();
+let redis: () => RedisServer = () => {
+  throw new Error('inside a test only');
+};
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({
-      REDIS_URL: redis().url,
-      STORE_TIMEOUT_MS: '300',
-      REDIS_LIVENESS_MS: '300',
-      HEARTBEAT_MS: '3000',
-      MATCH_SILENCE_MS: '2500',
-      ALLOWED_ORIGINS: '*',
-    }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  redis().process.kill('SIGCONT');
-  await browser?.close();
-  await server?.stop();
-});
 
 async function phone(name: string): Promise<Device> {
   const context = await newPhoneContext(browser);
@@ -65,6 +47,25 @@ const cells = (page: Page) =>
   );
 
 describe('the relay’s Redis stops answering mid-match', () => {
+  redis = useRedis();
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([
+      startServer({
+        REDIS_URL: redis().url,
+        STORE_TIMEOUT_MS: '300',
+        REDIS_LIVENESS_MS: '300',
+        HEARTBEAT_MS: '3000',
+        MATCH_SILENCE_MS: '2500',
+        ALLOWED_ORIGINS: '*',
+      }),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    redis().process.kill('SIGCONT');
+    await browser?.close();
+    await server?.stop();
+  });
   it('keeps the tapped move provisional, says it is resending, and lands it once when Redis is back', async () => {
     const [a, b] = [await phone('A'), await phone('B')];
     await waitForLobbyReady(a);

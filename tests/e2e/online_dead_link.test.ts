@@ -134,8 +134,9 @@ describe('a dead link with the default settings', () => {
           msUntil(a.page, ownLinkText, start, 20_000),
           msUntil(b.page, peerLinkText, start, 20_000),
         ]);
-        expect(ownMs, 'the silent device tells its link is gone').not.toBeNull();
-        expect(peerMs, 'the other device counts down the grace').not.toBeNull();
+        const shown = `A: ${await banner(a.page).textContent()} / B: ${await banner(b.page).textContent()}`;
+        expect(ownMs, `the silent device tells its link is gone (${shown})`).not.toBeNull();
+        expect(peerMs, `the other device counts down the grace (${shown})`).not.toBeNull();
         own.push(ownMs!);
         peer.push(peerMs!);
         expect(ownMs!).toBeLessThanOrEqual(12_000);

@@ -41,6 +41,7 @@ export type GameFrameProps = Pick<
 
 /** The turn line of a match that is over here: no one's turn stays on it. */
 const _matchOverTurnText = '対戦は終了しました';
+const _elsewhereTurnText = '別の画面で対戦中です';
 
 export interface GamePlay<S, M, N> {
   readonly state: S;
@@ -96,6 +97,7 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
   const match = useSelect(onlineSource, (s) => s?.match ?? null);
   const linkDown = useSelect(onlineSource, (s) => s?.reconnecting ?? false);
   const endedHere = useSelect(onlineSource, (s) => matchEndedHere(s));
+  const elsewhere = useSelect(onlineSource, (s) => s?.elsewhere ?? false);
   const { rules } = game;
   const controller = () => container.read(provider.notifier);
   const side = rules.sideToMove(state);
@@ -170,7 +172,7 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
       player1Label: labels[0],
       player2Label: labels[1],
       playMode: cpu.control,
-      turnText: cpu.thinking ? cpuThinkingText : endedHere ? _matchOverTurnText : null,
+      turnText: cpu.thinking ? cpuThinkingText : elsewhere ? _elsewhereTurnText : endedHere ? _matchOverTurnText : null,
       onInertBoardTap: seat !== null && endedHere ? () => seat.explainEnded() : undefined,
     },
     title,

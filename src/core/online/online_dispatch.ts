@@ -63,6 +63,7 @@ export abstract class OnlineDispatch extends OnlineEventSync {
           this.sync = null;
           this.syncGame = null;
         }
+        this._pingNow();
         this.state = this.state.copyWith({
           status: OnlineConnectionStatus.inMatch,
           selectedGame: message.gameType,
@@ -143,6 +144,8 @@ export abstract class OnlineDispatch extends OnlineEventSync {
       return;
     }
     this.identity = this.sequenced && token !== null ? { clientId, token } : null;
+    // Not before a resume: a resume must be the connection's first frame.
+    this._pingNow();
     this.linkReady = true;
     this.reconnectAttempt = 0;
     this._persist();
@@ -172,6 +175,7 @@ export abstract class OnlineDispatch extends OnlineEventSync {
     const identity = this.identity;
     if (identity === null || transport === null) return;
     this.pendingWelcome = null;
+    this._pingNow();
     // The token just used is spent; the next resume takes the fresh one.
     this.identity = { clientId, token: resumeToken ?? identity.token };
     this.linkReady = true;

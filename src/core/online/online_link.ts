@@ -217,6 +217,19 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
     }, 2 * this._timings().linkPingMs);
   }
 
+  /**
+   * A ping now, outside the timer: the relay watches a match seat's silence once it has had two
+   * pings close together, so one at the welcome and one as a match starts make that so at once.
+   */
+  protected _pingNow(): void {
+    if (!this.sequenced || this.transport === null) return;
+    try {
+      this.transport.send({ ...clientMessages.ping(this.sync?.confirmedSeq) });
+    } catch {
+      // the timer's next ping goes anyway
+    }
+  }
+
   protected _stopWatchdog(): void {
     if (this.watchdog !== null) clearTimeout(this.watchdog);
     this.watchdog = null;

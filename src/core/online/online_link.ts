@@ -94,6 +94,9 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
         clearMyId: true,
         clearMatch: true,
         reconnecting: false,
+        returning: false,
+        elsewhere: false,
+        resending: false,
       });
       return;
     }
@@ -118,6 +121,8 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
         clearErrorMessage: true,
         isConnectingMatch: false,
         reconnecting: false,
+        elsewhere: false,
+        resending: false,
       });
     }
     const transport = this.ref.read(onlineTransportFactoryProvider)();

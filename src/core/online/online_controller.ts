@@ -197,7 +197,7 @@ export class OnlineNotifier extends OnlineDispatch {
     }
     if (match !== null) this._resetGameState(match.gameType);
     this._dropMatch();
-    if (this.linkClosedInMatch || this.state.reconnecting) {
+    if (this.linkClosedInMatch || this.state.reconnecting || this.state.elsewhere) {
       // The link is gone, or still coming back: claiming "connected" would let the lobby offer
       // requests into a dead socket. Leave as if the relay had closed without a match.
       this.linkClosedInMatch = false;
@@ -207,6 +207,8 @@ export class OnlineNotifier extends OnlineDispatch {
         clearMatch: true,
         isConnectingMatch: false,
         errorMessage: onlineErrorTexts.closed,
+        elsewhere: false,
+        resending: false,
       });
       return;
     }

@@ -6,6 +6,7 @@ import type { GameNotifier } from '../core/models/game_rules';
 import { GameResult, type Player } from '../core/models/player';
 import { audioSettingsProvider, SoundEffect } from '../core/providers/audio_provider';
 import {
+  matchEndedHere,
   mayMoveInMatch,
   mayMoveOnline,
   onlinePlayerLabels,
@@ -36,7 +37,12 @@ export type GameFrameProps = Pick<
   | 'player2Label'
   | 'playMode'
   | 'turnText'
+  | 'onInertBoardTap'
 >;
+
+/** The turn line of a match that is over here: no one's turn stays on it. */
+const _matchOverTurnText = '対戦は終了しました';
+const _elsewhereTurnText = '別の画面で対戦中です';
 
 export interface GamePlay<S, M, N> {
   readonly state: S;
@@ -91,6 +97,8 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
   const onlineSource = (seat?.source ?? _noOnlineProvider) as Listenable<OnlineState | null>;
   const match = useSelect(onlineSource, (s) => s?.match ?? null);
   const linkDown = useSelect(onlineSource, (s) => s?.reconnecting ?? false);
+  const endedHere = useSelect(onlineSource, (s) => matchEndedHere(s));
+  const elsewhere = useSelect(onlineSource, (s) => s?.elsewhere ?? false);
   const { rules } = game;
   const controller = () => container.read(provider.notifier);
   const side = rules.sideToMove(state);
@@ -124,14 +132,19 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
     seat.play(game.codec.encodeMove(move));
   };
 
+  // Once the match is over here (the peer is gone, or the seat plays on elsewhere) nothing changes; say why.
+  const ended = () => seat !== null && matchEndedHere(container.read(seat.source));
+
   const newRound = () => {
     const starter = rules.nextStarter(container.read(provider));
-    if (seat !== null) seat.newRound(starter);
+    if (seat !== null && ended()) seat.explainEnded();
+    else if (seat !== null) seat.newRound(starter);
     else game.applyNewRound(controller(), starter);
   };
 
   const resetAll = () => {
-    if (seat !== null) seat.resetAll();
+    if (seat !== null && ended()) seat.explainEnded();
+    else if (seat !== null) seat.resetAll();
     else controller().resetAll();
   };
 
@@ -162,11 +175,12 @@ export function useGamePlay<S extends GameStateBase, M, N extends GameNotifier<S
       player1Label: labels[0],
       player2Label: labels[1],
       playMode: cpu.control,
-      turnText: cpu.thinking ? cpuThinkingText : null,
+      turnText: cpu.thinking ? cpuThinkingText : elsewhere ? _elsewhereTurnText : endedHere ? _matchOverTurnText : null,
+      onInertBoardTap: seat !== null && endedHere ? () => seat.explainEnded() : undefined,
     },
     title,
     labels,
-    canMoveNow: isOnline ? !linkDown && mayMoveInMatch(match, side) : !cpu.thinking,
+    canMoveNow: isOnline ? !linkDown && !endedHere && mayMoveInMatch(match, side) : !cpu.thinking,
     banner:
       seat !== null ? (
         <seat.Banner currentPlayer={side} isGameOver={rules.result(state) !== GameResult.ongoing} />

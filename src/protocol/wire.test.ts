@@ -92,6 +92,19 @@ describe('relay messages', () => {
     ['peer_reconnecting', relayMessages.peerReconnecting(90_000)],
     ['resumed in a room', relayMessages.resumed('ABC234', room)],
     ['resumed in no room', relayMessages.resumed('ABC234', null)],
+    [
+      'resumed with a new token, the peer reconnecting',
+      relayMessages.resumed('ABC234', room, 'tok-2', { state: 'reconnecting', graceMs: 41_000 }),
+    ],
+    ['resumed with the peer present', relayMessages.resumed('ABC234', room, 'tok-3', { state: 'present' })],
+    [
+      'resumed after the peer timed out',
+      relayMessages.resumed('ABC234', null, 'tok-4', { state: 'gone', reason: 'timeout' }),
+    ],
+    ['resumed in no room, no peer', relayMessages.resumed('ABC234', null, 'tok-5', null)],
+    ['peer_disconnected (left)', relayMessages.peerDisconnectedFor('left')],
+    ['peer_disconnected (timeout)', relayMessages.peerDisconnectedFor('timeout')],
+    ['unavailable', relayMessages.unavailable(3, 1000)],
     ['resume_failed', relayMessages.resumeFailed],
     ['error', relayMessages.error('相手が見つかりません。')],
   ];

@@ -500,7 +500,17 @@ export function readRelayMessage(object: JsonObject): RelayMessage | null {
       const order = eventOrder(object);
       return order === undefined ? null : { type, roomId: eventRoom(object), ...order };
     }
-    case 'peer_disconnected':
+    case 'peer_disconnected': {
+      const reason = readText(object, 'reason');
+      if (isWrongKind(reason)) return null;
+      return reason === 'left' || reason === 'timeout' ? { type, reason } : { type };
+    }
+    case 'unavailable': {
+      const clientSeq = readCounter(object, 'clientSeq');
+      const retryMs = readCounter(object, 'retryMs');
+      if (isWrongKind(clientSeq) || isWrongKind(retryMs)) return null;
+      return { type, clientSeq, retryMs: retryMs ?? 1000 };
+    }
     case 'pong':
     case 'peer_resumed':
     case 'resume_failed':
@@ -536,8 +546,15 @@ export function readRelayMessage(object: JsonObject): RelayMessage | null {
       const seq = readCounter(object, 'seq');
       if ([clientId, roomId, gameType, localPlayer, peerId, seq].some(isWrongKind)) return null;
       if (typeof clientId !== 'string' || clientId === '') return null;
+      const resumeToken = readText(object, 'resumeToken');
+      if (isWrongKind(resumeToken)) return null;
+      const peer = peerStateOf(object['peer']);
+      const extra = {
+        ...(resumeToken === null || resumeToken === '' ? {} : { resumeToken }),
+        ...(peer === undefined ? {} : { peer }),
+      };
       if (roomId === null || roomId === '') {
-        return { type, clientId, roomId: null, gameType: null, localPlayer: null, peerId: null, seq: null };
+        return { type, clientId, roomId: null, gameType: null, localPlayer: null, peerId: null, seq: null, ...extra };
       }
       const seat = seatOf(localPlayer as string | null);
       if (!isGameWireValue(gameType) || seat === null) return null;
@@ -549,10 +566,31 @@ export function readRelayMessage(object: JsonObject): RelayMessage | null {
         localPlayer: seat,
         peerId: (peerId as string | null) ?? '',
         seq: (seq as number | null) ?? 0,
+        ...extra,
       };
     }
     default:
       return null;
+  }
+}
+
+/** `peer` of `resumed`: null for none, undefined when absent or not understood. */
+function peerStateOf(value: unknown): PeerState | null | undefined {
+  if (value === null) return null;
+  if (!isJsonObject(value)) return undefined;
+  switch (value['state']) {
+    case 'present':
+      return { state: 'present' };
+    case 'reconnecting': {
+      const graceMs = readCounter(value, 'graceMs');
+      return graceMs === null || isWrongKind(graceMs) ? undefined : { state: 'reconnecting', graceMs };
+    }
+    case 'gone': {
+      const reason = value['reason'];
+      return { state: 'gone', reason: reason === 'left' ? 'left' : 'timeout' };
+    }
+    default:
+      return undefined;
   }
 }
 

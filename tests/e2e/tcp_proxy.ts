@@ -11,6 +11,8 @@ export interface TcpProxy {
   hold(on: boolean): void;
   /** No byte is on its way through, either direction. */
   idle(): boolean;
+  /** Bytes passed on so far: client to relay (`up`) and back (`down`). */
+  readonly bytes: { up: number; down: number };
   close(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export async function startTcpProxy(targetPort: number, latencyMs = 0): Promise<
       if (!on) for (const lane of lanes) drain(lane);
     },
     idle: () => [...lanes].every((lane) => lane.queue.length === 0 && lane.lastOut <= Date.now()),
+    bytes: { up: 0, down: 0 },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
@@ -51,10 +54,11 @@ export async function startTcpProxy(targetPort: number, latencyMs = 0): Promise<
     }
   };
 
-  const pipe = (from: Socket, to: Socket) => {
+  const pipe = (from: Socket, to: Socket, direction: 'up' | 'down') => {
     const lane: _Lane = { to, queue: [], lastOut: 0 };
     lanes.add(lane);
     from.on('data', (chunk: Buffer) => {
+      proxy.bytes[direction] += chunk.length;
       lane.queue.push(chunk);
       drain(lane);
     });
@@ -85,8 +89,8 @@ export async function startTcpProxy(targetPort: number, latencyMs = 0): Promise<
     sockets.add(upstream);
     client.on('close', () => sockets.delete(client));
     upstream.on('close', () => sockets.delete(upstream));
-    pipe(client, upstream);
-    pipe(upstream, client);
+    pipe(client, upstream, 'up');
+    pipe(upstream, client, 'down');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   (proxy as { port: number }).port = (server.address() as { port: number }).port;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ticTacToeGame } from '../../features/games';
 import type { TicTacToeState } from '../../features/tic_tac_toe/tic_tac_toe_state';
 import type { GameStateBase } from '../../features/games';
-import { MatchSync, type LocalEvent, type RoomEvent } from './match_sync';
+import { MatchSync, type DropReason, type LocalEvent, type RoomEvent } from './match_sync';
 
 // Tic-Tac-Toe through the game's own fold: seat 1 begins, this device is seat 1.
 const fold = ticTacToeGame.foldEvent;
@@ -18,10 +18,11 @@ const ev = (seq: number, from: 'player1' | 'player2', event: LocalEvent): RoomEv
 
 type Step =
   | ['local', LocalEvent]
-  | ['send', { baseSeq: number; clientSeq: number } | null]
+  | ['send', { baseSeq: number | null; clientSeq: number } | null]
   | ['remote', RoomEvent, 'applied' | 'ignored' | 'gap']
   | ['ack', number, number, 'applied' | 'ignored' | 'gap']
   | ['rejected', number, number, 'applied' | 'ignored' | 'gap']
+  | ['unavailable', number, boolean]
   | ['linkLost']
   | ['resumedAt', number];
 
@@ -36,6 +37,8 @@ interface Case {
   readonly shown: string;
   readonly confirmed: string;
   readonly pending: boolean;
+  /** Why own events were given up (null: none was). */
+  readonly dropped?: DropReason | null;
 }
 
 const cases: Case[] = [
@@ -53,18 +56,92 @@ const cases: Case[] = [
     pending: false,
   },
   {
-    name: 'own reset loses to a peer move sent first: rolled back, the move stays',
+    name: 'own reset beaten by a peer move: it still applies, and goes again on top of that move',
     steps: [
       ['remote', ev(1, 'player1', mark(0)), 'applied'], // an own event from before a reload
       ['local', newRound('player2')],
       ['send', { baseSeq: 1, clientSeq: 1 }],
       ['remote', ev(2, 'player2', mark(4)), 'applied'],
       ['rejected', 1, 2, 'ignored'],
+      ['send', { baseSeq: 2, clientSeq: 2 }],
     ],
     confirmedSeq: 2,
-    shown: '1...2....',
+    shown: '.........',
     confirmed: '1...2....',
+    pending: true,
+    dropped: null,
+  },
+  {
+    name: 'own move beaten by moves that changed nothing (out of turn): sent again by itself, then confirmed',
+    steps: [
+      ['local', mark(4)],
+      ['send', { baseSeq: 0, clientSeq: 1 }],
+      ['remote', ev(1, 'player2', mark(0)), 'applied'],
+      ['remote', ev(2, 'player2', mark(1)), 'applied'],
+      ['rejected', 1, 2, 'ignored'],
+      ['send', { baseSeq: null, clientSeq: 2 }], // twice beaten by nothing: taken where it lands
+      ['ack', 3, 2, 'applied'],
+    ],
+    confirmedSeq: 3,
+    shown: '....1....',
+    confirmed: '....1....',
     pending: false,
+    dropped: null,
+  },
+  {
+    name: 'own move beaten again and again by events that changed nothing: it goes without baseSeq and lands',
+    steps: [
+      ['local', mark(4)],
+      ['send', { baseSeq: 0, clientSeq: 1 }],
+      ['remote', ev(1, 'player2', mark(0)), 'applied'],
+      ['send', { baseSeq: 1, clientSeq: 2 }],
+      ['remote', ev(2, 'player2', mark(0)), 'applied'],
+      ['send', { baseSeq: null, clientSeq: 3 }],
+      ['remote', ev(3, 'player2', mark(0)), 'applied'], // no conflict for an unbased event
+      ['send', null],
+      ['ack', 5, 3, 'gap'], // taken after an event still on its way
+      ['remote', ev(4, 'player2', mark(0)), 'applied'],
+      ['remote', ev(5, 'player1', mark(4)), 'applied'],
+    ],
+    confirmedSeq: 5,
+    shown: '....1....',
+    confirmed: '....1....',
+    pending: false,
+    dropped: null,
+  },
+  {
+    name: 'own move beaten by the other side’s new round: dropped, and said so',
+    steps: [
+      ['remote', ev(1, 'player1', mark(0)), 'applied'],
+      ['remote', ev(2, 'player2', mark(4)), 'applied'],
+      ['local', mark(8)],
+      ['send', { baseSeq: 2, clientSeq: 1 }],
+      ['remote', ev(3, 'player2', newRound('player2')), 'applied'],
+      ['rejected', 1, 3, 'ignored'],
+      ['send', null],
+    ],
+    confirmedSeq: 3,
+    shown: '.........',
+    confirmed: '.........',
+    pending: false,
+    dropped: 'reset',
+  },
+  {
+    name: 'the store did not answer: the same event goes again with the same clientSeq until its ack',
+    steps: [
+      ['local', mark(4)],
+      ['send', { baseSeq: 0, clientSeq: 1 }],
+      ['unavailable', 1, true],
+      ['unavailable', 7, false],
+      ['send', { baseSeq: 0, clientSeq: 1 }],
+      ['send', null],
+      ['ack', 1, 1, 'applied'],
+    ],
+    confirmedSeq: 1,
+    shown: '....1....',
+    confirmed: '....1....',
+    pending: false,
+    dropped: null,
   },
   {
     name: 'rejected before the winner arrived: back to confirmed, then the gap is asked for',
@@ -164,7 +241,7 @@ const cases: Case[] = [
 ];
 
 describe('MatchSync', () => {
-  it.each(cases)('$name', ({ steps, confirmedSeq, shown, confirmed, pending }) => {
+  it.each(cases)('$name', ({ steps, confirmedSeq, shown, confirmed, pending, dropped }) => {
     const sync = new MatchSync(fold, 'player1', initial());
     steps.forEach((step, i) => {
       const where = `step ${i}: ${step[0]}`;
@@ -186,6 +263,9 @@ describe('MatchSync', () => {
         case 'rejected':
           expect(sync.rejected(step[1], step[2]), where).toBe(step[3]);
           break;
+        case 'unavailable':
+          expect(sync.unavailable(step[1]), where).toBe(step[2]);
+          break;
         case 'linkLost':
           sync.linkLost();
           break;
@@ -198,6 +278,23 @@ describe('MatchSync', () => {
     expect(board(sync.shown)).toBe(shown);
     expect(board(sync.confirmedView)).toBe(confirmed);
     expect(sync.hasPending).toBe(pending);
+    if (dropped !== undefined) expect(sync.takeDropped()).toBe(dropped);
+  });
+
+  it('a reload keeps the own events not yet confirmed and goes on counting clientSeq', () => {
+    const before = new MatchSync(fold, 'player1', initial());
+    before.local(mark(4));
+    before.takeOutgoing();
+    before.local(mark(8)); // illegal later, but kept as tapped
+    const kept = JSON.parse(JSON.stringify(before.pending)) as typeof before.pending;
+    const after = new MatchSync(fold, 'player1', initial());
+    after.restore(kept);
+    expect(board(after.shown)).toBe('....1....');
+    expect(after.takeOutgoing()).toBeNull(); // not before the relay said where the room stands
+    after.resumedAt(0);
+    expect(after.takeOutgoing()).toMatchObject({ baseSeq: 0, clientSeq: 1 });
+    after.ack(1, 1);
+    expect(after.takeOutgoing()).toMatchObject({ baseSeq: 1, clientSeq: 2 });
   });
 
   it('folds scores, starter and streak from the events alone, as a resume rebuilds them', () => {

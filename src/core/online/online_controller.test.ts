@@ -9,6 +9,7 @@ import { OnlineConnectionStatus, OnlineGameType } from './online_models';
 import { defaultServerUrl, onlineErrorTexts, serverUrlKey } from './online_settings';
 import {
   deadPort,
+  device,
   deviceFleet,
   pause,
   scriptedRelay,
@@ -446,5 +447,104 @@ describe('server URL setting', () => {
     expect(d.prefs.getString(serverUrlKey)).toBeNull();
     expect(d.prefs.writes.at(-1)).toEqual({ op: 'remove', key: serverUrlKey });
     expect(d.state().serverUrl).toBe(defaultServerUrl);
+  });
+});
+
+describe('online controller, protocol 2: what the relay knows now', () => {
+  /** A device in a Tic-Tac-Toe match on a scripted protocol-2 relay, its token `t1`. */
+  async function sequencedMatch(): Promise<[Device, ScriptedRelay]> {
+    const s = await script();
+    const d = device(s.url, { timings: { reconnectBaseMs: 10, reconnectMaxMs: 20 } });
+    scriptedDevices.push(d);
+    await d.online.connect();
+    await s.send({ type: 'welcome', clientId: 'A7K9M2', resumeToken: 't1', protocol: 2 });
+    await s.send({
+      type: 'match_started',
+      roomId: 'r1',
+      gameType: 'tic_tac_toe',
+      localPlayer: 'player1',
+      peerId: 'B2C3D4',
+      seq: 0,
+    });
+    return [d, s];
+  }
+  const scriptedDevices: Device[] = [];
+  afterEach(() => {
+    for (const d of scriptedDevices.splice(0)) d.dispose();
+  });
+
+  /** The relay drops the link; the device comes back and resumes; the relay answers with `peer`. */
+  async function dropAndResume(d: Device, s: ScriptedRelay, peer: unknown, token: string): Promise<void> {
+    const before = s.received.length;
+    (await s.client()).close(1011);
+    await waitFor(() => s.connections() === 1 && d.state().reconnecting, 'a new connection');
+    await s.send({ type: 'welcome', clientId: 'NEW234', resumeToken: 'fresh', protocol: 2 });
+    await waitFor(() => s.received.slice(before).some((m) => m.type === 'resume'), 'resume');
+    const resume = s.received.slice(before).find((m) => m.type === 'resume');
+    expect(resume).toMatchObject({ resumeToken: token });
+    await s.send({
+      type: 'resumed',
+      clientId: 'A7K9M2',
+      roomId: 'r1',
+      gameType: 'tic_tac_toe',
+      localPlayer: 'player1',
+      peerId: 'B2C3D4',
+      seq: 0,
+      resumeToken: `${token}+`,
+      peer,
+    });
+  }
+
+  it.each([
+    ['present', { state: 'present' }, { peerLeft: false, peerGraceEndsAt: null, peerTimedOut: false }],
+    ['reconnecting', { state: 'reconnecting', graceMs: 40_000 }, { peerLeft: false, peerTimedOut: false }],
+    ['gone, timed out', { state: 'gone', reason: 'timeout' }, { peerLeft: true, peerTimedOut: true }],
+    ['gone, left', { state: 'gone', reason: 'left' }, { peerLeft: true, peerTimedOut: false }],
+  ] as const)('a resume with the peer %s replaces the countdown the device had', async (_name, peer, expected) => {
+    const [d, s] = await sequencedMatch();
+    await s.send({ type: 'peer_reconnecting', graceMs: 5_000 });
+    expect(d.state().match!.peerGraceEndsAt).not.toBeNull();
+    await dropAndResume(d, s, peer, 't1');
+    expect(d.state().match).toMatchObject(expected);
+    if (peer.state === 'reconnecting') {
+      const left = d.state().match!.peerGraceEndsAt! - Date.now();
+      expect(left).toBeGreaterThan(35_000);
+    }
+    expect(d.state().reconnecting).toBe(false);
+  });
+
+  it('each resume spends its token; a seat resumed elsewhere (4001) stops and does not come back by itself', async () => {
+    const [d, s] = await sequencedMatch();
+    await dropAndResume(d, s, { state: 'present' }, 't1');
+    await dropAndResume(d, s, { state: 'present' }, 't1+');
+    const sent = s.received.length;
+    (await s.client()).close(4001, 'resumed elsewhere');
+    await waitFor(() => d.state().elsewhere, 'taken elsewhere');
+    expect(d.state()).toMatchObject({ status: 'inMatch', reconnecting: false, elsewhere: true });
+    await pause(200);
+    expect(s.connections()).toBe(0);
+    expect(s.received.length).toBe(sent);
+    // Taken back by hand: it resumes with the token it last held.
+    d.online.takeBack();
+    await waitFor(() => s.connections() === 1, 'a new connection');
+    await s.send({ type: 'welcome', clientId: 'NEW234', resumeToken: 'fresh', protocol: 2 });
+    await waitFor(() => s.received.some((m) => m.type === 'resume' && m.resumeToken === 't1++'), 'resume');
+  });
+
+  it('an event the relay could not store stays shown, is said to be resent, and goes again with its clientSeq', async () => {
+    const [d, s] = await sequencedMatch();
+    d.online.sendMove({ index: 4 });
+    await waitFor(() => s.received.some((m) => m.type === 'move'), 'the move');
+    await s.send({ type: 'unavailable', clientSeq: 1, retryMs: 50 });
+    expect(d.state().resending).toBe(true);
+    expect(d.container.read(onlineTicTacToeProvider).board[4]).toBe(Player.player1);
+    await waitFor(() => s.received.filter((m) => m.type === 'move').length === 2, 'the resend');
+    expect(s.received.filter((m) => m.type === 'move').map((m) => [m.baseSeq, m.clientSeq])).toEqual([
+      [0, 1],
+      [0, 1],
+    ]);
+    await s.send({ type: 'ack', seq: 1, clientSeq: 1 });
+    expect(d.state().resending).toBe(false);
+    expect(d.container.read(onlineTicTacToeProvider).board[4]).toBe(Player.player1);
   });
 });

@@ -18,11 +18,13 @@ import {
 } from './online_messages';
 import type { LocalEvent } from './match_sync';
 import { OnlineDispatch } from './online_dispatch';
-import { currentServerUrl, readSession } from './online_session';
+import { currentServerUrl, readSession, type StoredSession } from './online_session';
+import { listenSeats } from './seat_handover';
 import {
   connectivityWakeProvider,
   defaultServerUrl,
   onlineErrorTexts,
+  onlineLinkTexts,
   onlineSessionKey,
   serverUrlKey,
 } from './online_settings';
@@ -30,6 +32,9 @@ import { awayCloseCode, leaveCloseCode } from './online_service';
 import { OnlineFriends } from './online_friends';
 
 export class OnlineNotifier extends OnlineDispatch {
+  /** What the tab that took this seat holds now (same browser only): taking it back starts from it. */
+  private handedOver: StoredSession | null = null;
+
   build(): OnlineState {
     const serverUrl = currentServerUrl(this.ref.watch(sharedPreferencesProvider));
     const session = readSession(this._sessionStore().get(onlineSessionKey));
@@ -47,18 +52,62 @@ export class OnlineNotifier extends OnlineDispatch {
           this._startPingTimer(this.transport, this.connectionGeneration, Math.min(ms, this._timings().linkPingMs));
       },
     });
+    const stopSeats = listenSeats((clientId, text) => {
+      if (!this.state.elsewhere || this.identity?.clientId !== clientId) return;
+      const seat = readSession(text);
+      if (seat !== null && seat.serverUrl === this.state.serverUrl) this.handedOver = seat;
+    });
     this.ref.onDispose(() => {
       // Whatever an attempt still has in flight belongs to a controller that is gone.
       this.disposed = true;
       this.connectionGeneration++;
       this._cancelReconnect();
       this.stopWake?.();
+      stopSeats();
       void this._cleanupTransport(awayCloseCode);
     });
     return new OnlineState({
       serverUrl,
       status: OnlineConnectionStatus.disconnected,
       selectedGame: OnlineGameType.values[0],
+      returning: this.storedMatch !== null && this.identity !== null,
+    });
+  }
+
+  /**
+   * The seat went on in another tab or device: take it back here. From what the other tab of this
+   * browser last held where it told us; else with our own token, which the relay may refuse.
+   */
+  takeBack(): void {
+    if (!this.state.elsewhere) return;
+    const seat = this.handedOver;
+    this.handedOver = null;
+    if (seat !== null) {
+      this.identity = { clientId: seat.clientId, token: seat.token };
+      this.storedMatch = seat.match;
+      // Rebuilt from the other tab's log when the relay confirms the room.
+      this.sync = null;
+      this.syncGame = null;
+    }
+    this.reconnectAttempt = 0;
+    this.state = this.state.copyWith({ elsewhere: false, reconnecting: true });
+    void this._open(true);
+  }
+
+  /** A tap on a board or reset of a match that is over here: say why nothing happens. */
+  explainEnded(): void {
+    const { match, elsewhere } = this.state;
+    if (match === null) return;
+    this.state = this.state.copyWith({
+      notice: this._notice(
+        elsewhere
+          ? onlineLinkTexts.elsewhereTap
+          : match.endedByLink
+            ? onlineLinkTexts.matchOver
+            : match.peerTimedOut
+              ? onlineLinkTexts.matchOverTimedOut
+              : onlineLinkTexts.matchOverLeft,
+      ),
     });
   }
 
@@ -159,7 +208,7 @@ export class OnlineNotifier extends OnlineDispatch {
     }
     if (match !== null) this._resetGameState(match.gameType);
     this._dropMatch();
-    if (this.linkClosedInMatch || this.state.reconnecting) {
+    if (this.linkClosedInMatch || this.state.reconnecting || this.state.elsewhere) {
       // The link is gone, or still coming back: claiming "connected" would let the lobby offer
       // requests into a dead socket. Leave as if the relay had closed without a match.
       this.linkClosedInMatch = false;
@@ -169,6 +218,8 @@ export class OnlineNotifier extends OnlineDispatch {
         clearMatch: true,
         isConnectingMatch: false,
         errorMessage: onlineErrorTexts.closed,
+        elsewhere: false,
+        resending: false,
       });
       return;
     }

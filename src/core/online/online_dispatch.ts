@@ -2,24 +2,35 @@
 // match's event log and the saved session.
 
 import { OnlineConnectionStatus, OnlineMatchInfo } from './online_models';
-import { leaveRoomMessage, parseServerMessage, type JsonObject, type ResumedRoom } from './online_messages';
+import {
+  leaveRoomMessage,
+  parseServerMessage,
+  type JsonObject,
+  type PeerState,
+  type ResumedRoom,
+} from './online_messages';
 import { OnlineEventSync } from './online_event_sync';
 import { onlineErrorTexts, onlineLinkTexts } from './online_settings';
 import { clientMessages } from '../../protocol/wire';
 import type { OnlineFriends } from './online_friends';
+
+/** The close code of a link whose seat was resumed on another connection. */
+export const takenElsewhereCloseCode = 4001;
 
 export abstract class OnlineDispatch extends OnlineEventSync {
   /** Friends on this connection; it sees every message first. */
   protected friends: OnlineFriends | null = null;
 
   protected _handleServerMessage(raw: JsonObject): void {
-    this.lastHeard = Date.now();
     this.friends?.frame(raw);
+    // Any frame from the relay (friends' ones included) shows the link is alive.
+    if (raw['type'] !== '_closed') this._heard();
     const message = parseServerMessage(raw);
     if (message === null) return;
     const state = this.state;
     switch (message.type) {
       case '_closed':
+        if (message.code === takenElsewhereCloseCode && this.identity !== null) return this._takenElsewhere();
         if (this.sequenced && this.identity !== null) return this._linkLost();
         if (state.status === OnlineConnectionStatus.disconnected) return;
         if (state.match !== null) {
@@ -41,7 +52,7 @@ export abstract class OnlineDispatch extends OnlineEventSync {
       case 'welcome':
         return this._welcome(message.clientId, message.resumeToken, message.protocol);
       case 'resumed':
-        return this._resumed(message.clientId, message.room);
+        return this._resumed(message.clientId, message.room, message.resumeToken, message.peer);
       case 'resume_failed':
         return this._resumeFailed();
       case 'match_started':
@@ -58,6 +69,7 @@ export abstract class OnlineDispatch extends OnlineEventSync {
           this.sync = null;
           this.syncGame = null;
         }
+        this._pingNow();
         this.state = this.state.copyWith({
           status: OnlineConnectionStatus.inMatch,
           selectedGame: message.gameType,
@@ -91,6 +103,8 @@ export abstract class OnlineDispatch extends OnlineEventSync {
       case 'rejected':
         if (this.sync !== null) this._afterReply(this.sync.rejected(message.clientSeq, message.seq));
         return;
+      case 'unavailable':
+        return this._unavailable(message.clientSeq, message.retryMs);
       case 'peer_reconnecting':
         if (state.match === null || state.match.peerLeft) return;
         this.state = state.copyWith({
@@ -101,12 +115,14 @@ export abstract class OnlineDispatch extends OnlineEventSync {
         if (state.match === null || state.match.peerLeft) return;
         this.state = state.copyWith({
           match: state.match.copyWith({ peerLeft: false, peerGraceEndsAt: null }),
-          notice: this._notice(onlineLinkTexts.reconnected),
+          notice: this._notice(onlineLinkTexts.peerReconnected),
         });
         return;
       case 'peer_disconnected':
         if (state.match !== null) {
-          this.state = state.copyWith({ match: state.match.copyWith({ peerLeft: true }) });
+          this.state = state.copyWith({
+            match: state.match.copyWith({ peerLeft: true, peerTimedOut: message.reason === 'timeout' }),
+          });
           this._persist();
         }
         return;
@@ -123,6 +139,7 @@ export abstract class OnlineDispatch extends OnlineEventSync {
     this.sequenced = protocol !== null && protocol >= 2 && token !== null;
     if (this.sequenced && transport !== null) {
       this._startPingTimer(transport, this.connectionGeneration, this._timings().linkPingMs);
+      this._heard();
     }
     const identity = this.identity;
     if (this.sequenced && token !== null && identity !== null && transport !== null) {
@@ -133,6 +150,8 @@ export abstract class OnlineDispatch extends OnlineEventSync {
       return;
     }
     this.identity = this.sequenced && token !== null ? { clientId, token } : null;
+    // Not before a resume: a resume must be the connection's first frame.
+    this._pingNow();
     this.linkReady = true;
     this.reconnectAttempt = 0;
     this._persist();
@@ -142,6 +161,7 @@ export abstract class OnlineDispatch extends OnlineEventSync {
       clearErrorMessage: true,
       isConnectingMatch: false,
       reconnecting: false,
+      returning: false,
     });
   }
 
@@ -151,12 +171,19 @@ export abstract class OnlineDispatch extends OnlineEventSync {
     return stored.events.length > 0 ? stored.events[stored.events.length - 1].seq : stored.startSeq;
   }
 
-  protected _resumed(clientId: string, room: ResumedRoom | null): void {
+  protected _resumed(
+    clientId: string,
+    room: ResumedRoom | null,
+    resumeToken: string | null,
+    peer: PeerState | null | undefined,
+  ): void {
     const transport = this.transport;
     const identity = this.identity;
     if (identity === null || transport === null) return;
     this.pendingWelcome = null;
-    this.identity = { clientId, token: identity.token };
+    this._pingNow();
+    // The token just used is spent; the next resume takes the fresh one.
+    this.identity = { clientId, token: resumeToken ?? identity.token };
     this.linkReady = true;
     this.reconnectAttempt = 0;
     const state = this.state;
@@ -170,9 +197,10 @@ export abstract class OnlineDispatch extends OnlineEventSync {
       room = null;
     }
     if (room === null) {
-      // The room is gone: its other member left it while we were away.
+      // The room is gone: its other member left it, or its grace ran out, while we were away.
       if (match !== null && !match.peerLeft) {
-        this.state = state.copyWith({ match: match.copyWith({ peerLeft: true }) });
+        const peerTimedOut = peer?.state === 'gone' && peer.reason === 'timeout';
+        this.state = state.copyWith({ match: match.copyWith({ peerLeft: true, peerTimedOut }) });
       }
       this.sync = null;
       this.syncGame = null;
@@ -184,6 +212,8 @@ export abstract class OnlineDispatch extends OnlineEventSync {
         clearErrorMessage: true,
         isConnectingMatch: false,
         reconnecting: false,
+        returning: false,
+        resending: false,
       });
       return;
     }
@@ -197,7 +227,8 @@ export abstract class OnlineDispatch extends OnlineEventSync {
         clearErrorMessage: true,
         isConnectingMatch: false,
         reconnecting: false,
-        match: match.copyWith({ peerLeft: false }),
+        returning: false,
+        match: this._withPeer(match, peer),
         notice: wasReconnecting ? this._notice(onlineLinkTexts.reconnected) : undefined,
       });
       this._afterSync();
@@ -209,8 +240,9 @@ export abstract class OnlineDispatch extends OnlineEventSync {
     this.storedMatch = null;
     this._resetGameState(room.gameType);
     if (stored !== null && stored.roomId === room.roomId) {
-      // After a reload: the confirmed events rebuild the board and scores, the replay adds the rest.
-      this._startSync(room.gameType, room.localPlayer, stored.startSeq, stored.events);
+      // After a reload: the confirmed events rebuild the board and scores, the replay adds the rest,
+      // and the taps the relay had not confirmed go again.
+      this._startSync(room.gameType, room.localPlayer, stored.startSeq, stored.events, stored.pending);
     } else {
       // A room made while we were between connections.
       this._startSync(room.gameType, room.localPlayer, 0);
@@ -224,14 +256,31 @@ export abstract class OnlineDispatch extends OnlineEventSync {
       clearErrorMessage: true,
       isConnectingMatch: false,
       reconnecting: false,
-      match: new OnlineMatchInfo({
-        roomId: room.roomId,
-        gameType: room.gameType,
-        localPlayer: room.localPlayer,
-        peerId: room.peerId,
-      }),
+      returning: false,
+      match: this._withPeer(
+        new OnlineMatchInfo({
+          roomId: room.roomId,
+          gameType: room.gameType,
+          localPlayer: room.localPlayer,
+          peerId: room.peerId,
+        }),
+        peer,
+      ),
     });
     this._afterSync();
+  }
+
+  /** The match with the peer as the relay knows it now: no countdown or ending outlives a resume. */
+  protected _withPeer(match: OnlineMatchInfo, peer: PeerState | null | undefined): OnlineMatchInfo {
+    switch (peer?.state) {
+      case 'reconnecting':
+        return match.copyWith({ peerLeft: false, peerGraceEndsAt: Date.now() + peer.graceMs });
+      case 'gone':
+        return match.copyWith({ peerLeft: true, peerTimedOut: peer.reason === 'timeout' });
+      default:
+        // Present, or an older relay that does not say: the room is there, so is the peer.
+        return match.copyWith({ peerLeft: false, peerGraceEndsAt: null });
+    }
   }
 
   protected _resumeFailed(): void {
@@ -253,6 +302,8 @@ export abstract class OnlineDispatch extends OnlineEventSync {
       clearErrorMessage: true,
       isConnectingMatch: false,
       reconnecting: false,
+      returning: false,
+      resending: false,
       match: match !== null && !match.peerLeft ? match.copyWith({ peerLeft: true, endedByLink: true }) : undefined,
     });
     this._persist();

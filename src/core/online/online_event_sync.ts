@@ -5,7 +5,7 @@
 import { Player } from '../models/player';
 import { audioSettingsProvider, SoundEffect } from '../providers/audio_provider';
 import { clientMessages } from '../../protocol/wire';
-import { MatchSync, type Intake, type LocalEvent, type RoomEvent } from './match_sync';
+import { MatchSync, type Intake, type LocalEvent, type PendingSnapshot, type RoomEvent } from './match_sync';
 import { foldIntoOnline, onlineGameFor, type GameEvent } from './online_game';
 import type { OnlineGameType, OnlineState } from './online_models';
 import {
@@ -17,18 +17,26 @@ import {
 } from './online_messages';
 import { OnlineLink } from './online_link';
 import type { StoredSession } from './online_session';
-import { onlineSessionKey } from './online_settings';
+import { onlineLinkTexts, onlineSessionKey } from './online_settings';
+import { publishSeat } from './seat_handover';
 
 const _resetAll: GameEvent = Object.freeze({ from: null, type: 'reset_all', payload: null, startingPlayer: null });
 
 export abstract class OnlineEventSync extends OnlineLink {
-  protected _startSync(game: OnlineGameType, seat: Player, startSeq: number, events: readonly RoomEvent[] = []): void {
+  protected _startSync(
+    game: OnlineGameType,
+    seat: Player,
+    startSeq: number,
+    events: readonly RoomEvent[] = [],
+    pending?: PendingSnapshot,
+  ): void {
     const entry = onlineGameFor(this.ref.container, game);
     this.syncGame = game;
     this.syncRequestedAt = -1;
     // The match's first state: a full reset of the online game, keeping this device's display.
     const initial = entry.foldEvent(entry.onlineState(this.ref.container), _resetAll);
     this.sync = new MatchSync(entry.foldEvent, seat, initial, startSeq, events);
+    if (pending !== undefined) this.sync.restore(pending);
     entry.adoptOnline(this.ref.container, this.sync.shown);
   }
 
@@ -45,6 +53,8 @@ export abstract class OnlineEventSync extends OnlineLink {
     sync.local(event);
     this._showSync();
     this._flush();
+    // Kept with the token: a reload before the relay confirms it sends it again.
+    this._persist();
   }
 
   /** Sends the own event that is due, if the link is up. */
@@ -54,7 +64,8 @@ export abstract class OnlineEventSync extends OnlineLink {
     if (sync === null || transport === null || match === null || !this.linkReady) return;
     const out = sync.takeOutgoing();
     if (out === null) return;
-    const sequencing = { baseSeq: out.baseSeq, clientSeq: out.clientSeq };
+    const sequencing =
+      out.baseSeq === null ? { clientSeq: out.clientSeq } : { baseSeq: out.baseSeq, clientSeq: out.clientSeq };
     const { event } = out;
     const message =
       event.type === 'move'
@@ -112,6 +123,35 @@ export abstract class OnlineEventSync extends OnlineLink {
     this._showSync();
     this._persist();
     this._flush();
+    const dropped = this.sync?.takeDropped() ?? null;
+    const resending = this.state.resending && this.sync !== null && this.sync.hasPending;
+    if (dropped !== null || resending !== this.state.resending) {
+      this.state = this.state.copyWith({
+        resending,
+        ...(dropped === null
+          ? {}
+          : {
+              notice: this._notice(
+                dropped === 'reset' ? onlineLinkTexts.droppedByReset : onlineLinkTexts.droppedByChange,
+              ),
+            }),
+      });
+    }
+  }
+
+  /** The relay could not store our event: it stays provisional, is said to be resent, and goes again. */
+  protected _unavailable(clientSeq: number | null, retryMs: number): void {
+    if (this.sync === null || !this.sync.unavailable(clientSeq)) return;
+    if (!this.state.resending) this.state = this.state.copyWith({ resending: true });
+    this._stopResend();
+    const generation = this.connectionGeneration;
+    this.resendTimer = setTimeout(
+      () => {
+        this.resendTimer = null;
+        if (generation === this.connectionGeneration) this._flush();
+      },
+      Math.min(Math.max(retryMs, 250), 10_000),
+    );
   }
 
   protected _persist(): void {
@@ -132,6 +172,7 @@ export abstract class OnlineEventSync extends OnlineLink {
         peerId: match.peerId,
         startSeq: events.length > 0 ? events[0].seq - 1 : this.sync.confirmedSeq,
         events,
+        pending: this.sync.pending,
       };
     } else if (this.storedMatch !== null) {
       stored = this.storedMatch;
@@ -142,7 +183,10 @@ export abstract class OnlineEventSync extends OnlineLink {
       token: identity.token,
       match: stored,
     };
-    store.set(onlineSessionKey, JSON.stringify(session));
+    const text = JSON.stringify(session);
+    store.set(onlineSessionKey, text);
+    // A tab this seat was taken from can take it back with what we hold now.
+    publishSeat(identity.clientId, text);
   }
 
   protected _forgetIdentity(): void {
@@ -154,7 +198,7 @@ export abstract class OnlineEventSync extends OnlineLink {
   }
 
   protected _notice(text: string): OnlineState['notice'] {
-    return { id: ++this.noticeId, text };
+    return { id: ++this.noticeId, text, at: Date.now() };
   }
 
   // ---- relay messages ----

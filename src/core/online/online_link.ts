@@ -59,6 +59,10 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
   /** When the relay was last heard from (epoch ms): two ping intervals of silence mean a dead link. */
   protected lastHeard = 0;
   protected reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Fires when the relay has been silent for two ping intervals on a protocol-2 link. */
+  protected watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** Sends an own event again after the relay could not store it. */
+  protected resendTimer: ReturnType<typeof setTimeout> | null = null;
   protected reconnectAttempt = 0;
   protected noticeId = 0;
   protected stopWake: (() => void) | null = null;
@@ -90,6 +94,9 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
         clearMyId: true,
         clearMatch: true,
         reconnecting: false,
+        returning: false,
+        elsewhere: false,
+        resending: false,
       });
       return;
     }
@@ -114,6 +121,8 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
         clearErrorMessage: true,
         isConnectingMatch: false,
         reconnecting: false,
+        elsewhere: false,
+        resending: false,
       });
     }
     const transport = this.ref.read(onlineTransportFactoryProvider)();
@@ -189,11 +198,6 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = setInterval(() => {
       if (generation !== this.connectionGeneration) return;
-      if (this.sequenced && Date.now() - this.lastHeard >= 2 * intervalMs) {
-        // Two intervals without a word from the relay: the link is dead even if the socket says not.
-        this._linkLost();
-        return;
-      }
       try {
         const lastSeq = this.sequenced && this.sync !== null ? this.sync.confirmedSeq : undefined;
         transport.send({ ...(lastSeq === undefined ? pingMessage : clientMessages.ping(lastSeq)) });
@@ -203,8 +207,48 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
     }, intervalMs);
   }
 
+  /**
+   * A frame from the relay: the link lives. Two ping intervals of silence after it mean the link is
+   * dead even if the socket says not (a dead radio link keeps sockets open for minutes).
+   */
+  protected _heard(): void {
+    this.lastHeard = Date.now();
+    this._stopWatchdog();
+    if (!this.sequenced || this.transport === null) return;
+    const generation = this.connectionGeneration;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (generation === this.connectionGeneration && this.sequenced) this._linkLost();
+    }, 2 * this._timings().linkPingMs);
+  }
+
+  /**
+   * A ping now, outside the timer: the relay watches a match seat's silence once it has had two
+   * pings close together, so one at the welcome and one as a match starts make that so at once.
+   */
+  protected _pingNow(): void {
+    if (!this.sequenced || this.transport === null) return;
+    try {
+      this.transport.send({ ...clientMessages.ping(this.sync?.confirmedSeq) });
+    } catch {
+      // the timer's next ping goes anyway
+    }
+  }
+
+  protected _stopWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  protected _stopResend(): void {
+    if (this.resendTimer !== null) clearTimeout(this.resendTimer);
+    this.resendTimer = null;
+  }
+
   /** Releases timer, subscription and transport; what it took is detached first, so a newer attempt's are safe. */
   protected async _cleanupTransport(closeCode: number): Promise<void> {
+    this._stopWatchdog();
+    this._stopResend();
     const timer = this.pingTimer;
     const subscription = this.messageSubscription;
     const transport = this.transport;
@@ -219,6 +263,8 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
   /** The protocol-2 link is gone (closed, or silent for too long): hold the match and come back. */
   protected _linkLost(): void {
     this.connectionGeneration++;
+    this._stopWatchdog();
+    this._stopResend();
     this.linkReady = false;
     this.sync?.linkLost();
     // Not a leave: the relay holds our seat until we are back.
@@ -229,6 +275,7 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
         status: OnlineConnectionStatus.inMatch,
         isConnectingMatch: false,
         reconnecting: true,
+        resending: false,
       });
     } else {
       this.state = this.state.copyWith({
@@ -240,6 +287,26 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
       });
     }
     this._scheduleReconnect();
+  }
+
+  /**
+   * Another tab or device resumed this seat (the relay closed us with 4001): stop here, keep the
+   * match on screen and wait for the user to take it back, so two tabs never take turns at it.
+   */
+  protected _takenElsewhere(): void {
+    this.connectionGeneration++;
+    this.linkReady = false;
+    this.sync?.linkLost();
+    this._cancelReconnect();
+    void this._cleanupTransport(dropCloseCode);
+    this.state = this.state.copyWith({
+      status: this.state.match !== null ? OnlineConnectionStatus.inMatch : OnlineConnectionStatus.disconnected,
+      isConnectingMatch: false,
+      reconnecting: false,
+      resending: false,
+      elsewhere: true,
+      ...(this.state.match === null ? { clearMyId: true } : {}),
+    });
   }
 
   protected _scheduleReconnect(): void {
@@ -263,7 +330,7 @@ export abstract class OnlineLink extends Notifier<OnlineState> {
 
   /** The network or the page is back: a waiting reconnection goes now; a live link is checked. */
   protected _wake(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.state.elsewhere) return;
     if (this.reconnectTimer !== null) {
       this._cancelReconnect();
       this.reconnectAttempt = 0;

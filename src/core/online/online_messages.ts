@@ -12,6 +12,8 @@ import {
   readRelayMessage,
   type ClientMessage,
   type JsonObject as WireJsonObject,
+  type PeerGoneReason,
+  type PeerState,
   type RelayMessage,
   type Seat,
   type Sequencing,
@@ -75,8 +77,11 @@ export interface ResumedRoom {
   readonly seq: number;
 }
 
+export type { PeerGoneReason, PeerState };
+
 export type ServerMessage =
-  | { readonly type: '_closed' }
+  /** `code`: the close code the relay gave (4001: this seat went on on another connection). */
+  | { readonly type: '_closed'; readonly code: number | null }
   | {
       readonly type: 'welcome';
       readonly clientId: string;
@@ -96,13 +101,23 @@ export type ServerMessage =
   | ({ readonly type: 'move'; readonly payload: JsonObject } & EventOrder)
   | ({ readonly type: 'reset_round'; readonly startingPlayer: Player | null } & EventOrder)
   | ({ readonly type: 'reset_all' } & EventOrder)
-  | { readonly type: 'peer_disconnected' }
+  | { readonly type: 'peer_disconnected'; readonly reason: PeerGoneReason | null }
   | { readonly type: 'error'; readonly message: string }
   | Extract<
       RelayMessage,
-      { type: 'ack' | 'rejected' | 'pong' | 'peer_reconnecting' | 'peer_resumed' | 'resume_failed' }
+      {
+        type: 'ack' | 'rejected' | 'pong' | 'peer_reconnecting' | 'peer_resumed' | 'resume_failed' | 'unavailable';
+      }
     >
-  | { readonly type: 'resumed'; readonly clientId: string; readonly room: ResumedRoom | null };
+  | {
+      readonly type: 'resumed';
+      readonly clientId: string;
+      readonly room: ResumedRoom | null;
+      /** The token for the next resume (the one just used is spent); null from an older relay. */
+      readonly resumeToken: string | null;
+      /** The other member now; undefined from an older relay, which does not say. */
+      readonly peer: PeerState | null | undefined;
+    };
 
 export const defaultRelayErrorText = defaultErrorText;
 export const invalidMessageLogPrefix = 'Invalid WS message ignored: ';
@@ -125,7 +140,10 @@ export function decodeFrame(data: unknown): JsonObject | null {
 
 /** The relay's message turned into the app's own types; null means it is dropped and changes nothing. */
 export function parseServerMessage(object: JsonObject): ServerMessage | null {
-  if (object['type'] === closedMessageType) return { type: '_closed' };
+  if (object['type'] === closedMessageType) {
+    const code = object['code'];
+    return { type: '_closed', code: typeof code === 'number' ? code : null };
+  }
   const message = readRelayMessage(object);
   if (message === null) return null;
   switch (message.type) {
@@ -154,15 +172,21 @@ export function parseServerMessage(object: JsonObject): ServerMessage | null {
       }
       return isJsonObject(payload) ? { type: 'move', payload, ...order } : null;
     }
+    case 'peer_disconnected':
+      return { type: 'peer_disconnected', reason: message.reason ?? null };
     case 'resumed': {
       const { clientId, roomId, gameType, localPlayer, peerId, seq } = message;
-      if (roomId === null) return { type: 'resumed', clientId, room: null };
+      const resumeToken = message.resumeToken ?? null;
+      const { peer } = message;
+      if (roomId === null) return { type: 'resumed', clientId, room: null, resumeToken, peer };
       const game = OnlineGameType.fromWireValue(gameType);
       if (game === null || localPlayer === null) return null;
       return {
         type: 'resumed',
         clientId,
         room: { roomId, gameType: game, localPlayer, peerId: peerId ?? '', seq: seq ?? 0 },
+        resumeToken,
+        peer,
       };
     }
     case 'unavailable':

@@ -120,11 +120,27 @@ describe('incoming frames', () => {
     ],
     ['reset_round, seat of wrong kind', '{"type":"reset_round","payload":{"startingPlayer":2}}', null],
     ['reset_all', '{"type":"reset_all"}', { type: 'reset_all', ...noOrder }],
-    ['peer_disconnected', '{"type":"peer_disconnected"}', { type: 'peer_disconnected' }],
+    ['peer_disconnected', '{"type":"peer_disconnected"}', { type: 'peer_disconnected', reason: null }],
+    [
+      'peer_disconnected, grace ran out',
+      '{"type":"peer_disconnected","reason":"timeout"}',
+      { type: 'peer_disconnected', reason: 'timeout' },
+    ],
+    [
+      'unavailable',
+      '{"type":"unavailable","clientSeq":4,"retryMs":1000}',
+      { type: 'unavailable', clientSeq: 4, retryMs: 1000 },
+    ],
+    [
+      'resumed with a fresh token and the peer reconnecting',
+      '{"type":"resumed","clientId":"ABC234","roomId":null,"resumeToken":"t2","peer":{"state":"gone","reason":"left"}}',
+      { type: 'resumed', clientId: 'ABC234', room: null, resumeToken: 't2', peer: { state: 'gone', reason: 'left' } },
+    ],
     ['error with message', '{"type":"error","message":"だめ"}', { type: 'error', message: 'だめ' }],
     ['error without message', '{"type":"error"}', { type: 'error', message: 'エラーが発生しました。' }],
     ['error with numeric message', '{"type":"error","message":404}', null],
-    ['_closed from the relay acts as closed', '{"type":"_closed"}', { type: '_closed' }],
+    ['_closed from the relay acts as closed', '{"type":"_closed"}', { type: '_closed', code: null }],
+    ['_closed with its close code', '{"type":"_closed","code":4001}', { type: '_closed', code: 4001 }],
   ];
 
   it.each(cases)('%s', (_name, frame, expected, logged = false) => {

@@ -57,6 +57,8 @@ export class OnlineMatchInfo {
   readonly peerGraceEndsAt: number | null;
   /** The match ended because this device's own link was gone too long (with `peerLeft`). */
   readonly endedByLink: boolean;
+  /** The match ended because the peer's link did not come back within its grace (with `peerLeft`). */
+  readonly peerTimedOut: boolean;
 
   constructor(fields: {
     roomId: string;
@@ -66,6 +68,7 @@ export class OnlineMatchInfo {
     peerLeft?: boolean;
     peerGraceEndsAt?: number | null;
     endedByLink?: boolean;
+    peerTimedOut?: boolean;
   }) {
     this.roomId = fields.roomId;
     this.gameType = fields.gameType;
@@ -74,10 +77,16 @@ export class OnlineMatchInfo {
     this.peerLeft = fields.peerLeft ?? false;
     this.peerGraceEndsAt = fields.peerGraceEndsAt ?? null;
     this.endedByLink = fields.endedByLink ?? false;
+    this.peerTimedOut = fields.peerTimedOut ?? false;
     Object.freeze(this);
   }
 
-  copyWith(changes: { peerLeft: boolean; peerGraceEndsAt?: number | null; endedByLink?: boolean }): OnlineMatchInfo {
+  copyWith(changes: {
+    peerLeft: boolean;
+    peerGraceEndsAt?: number | null;
+    endedByLink?: boolean;
+    peerTimedOut?: boolean;
+  }): OnlineMatchInfo {
     return new OnlineMatchInfo({
       ...this,
       peerLeft: changes.peerLeft,
@@ -87,6 +96,7 @@ export class OnlineMatchInfo {
           ? this.peerGraceEndsAt
           : changes.peerGraceEndsAt,
       endedByLink: changes.endedByLink ?? this.endedByLink,
+      peerTimedOut: changes.peerLeft ? (changes.peerTimedOut ?? this.peerTimedOut) : false,
     });
   }
 }
@@ -98,13 +108,20 @@ export function mayMoveInMatch(match: OnlineMatchInfo | null, currentPlayer: Pla
 
 /** The same, and this device's own link is up: while it reconnects the board is read-only. */
 export function mayMoveOnline(state: OnlineState, currentPlayer: Player): boolean {
-  return !state.reconnecting && mayMoveInMatch(state.match, currentPlayer);
+  return !state.reconnecting && !state.elsewhere && mayMoveInMatch(state.match, currentPlayer);
+}
+
+/** The match is over for this screen: the peer is gone, or the seat plays on in another tab or device. */
+export function matchEndedHere(state: OnlineState | null): boolean {
+  return state !== null && state.match !== null && (state.match.peerLeft || state.elsewhere);
 }
 
 /** A short message for a snack bar; a new `id` each time, so the same text can be told twice. */
 export interface OnlineNotice {
   readonly id: number;
   readonly text: string;
+  /** When it was made (epoch ms): a screen that mounts just after still tells it. */
+  readonly at?: number;
 }
 
 export interface OnlineStateFields {
@@ -118,6 +135,12 @@ export interface OnlineStateFields {
   /** The link dropped and the controller is getting it back by itself. */
   reconnecting: boolean;
   notice: OnlineNotice | null;
+  /** Another tab or device resumed this seat: this one stopped and waits for the user to take it back. */
+  elsewhere: boolean;
+  /** The relay could not store an own event yet; it is being sent again. */
+  resending: boolean;
+  /** A match a reload left behind is being taken up again. */
+  returning: boolean;
 }
 
 /** What the online controller publishes. No value equality: every replacement notifies. */
@@ -131,6 +154,9 @@ export class OnlineState {
   readonly isConnectingMatch: boolean;
   readonly reconnecting: boolean;
   readonly notice: OnlineNotice | null;
+  readonly elsewhere: boolean;
+  readonly resending: boolean;
+  readonly returning: boolean;
 
   constructor(fields: Partial<OnlineStateFields> & { serverUrl: string }) {
     this.serverUrl = fields.serverUrl;
@@ -142,6 +168,9 @@ export class OnlineState {
     this.isConnectingMatch = fields.isConnectingMatch ?? false;
     this.reconnecting = fields.reconnecting ?? false;
     this.notice = fields.notice ?? null;
+    this.elsewhere = fields.elsewhere ?? false;
+    this.resending = fields.resending ?? false;
+    this.returning = fields.returning ?? false;
     Object.freeze(this);
   }
 
@@ -162,6 +191,9 @@ export class OnlineState {
       isConnectingMatch: changes.isConnectingMatch ?? this.isConnectingMatch,
       reconnecting: changes.reconnecting ?? this.reconnecting,
       notice: changes.notice ?? this.notice,
+      elsewhere: changes.elsewhere ?? this.elsewhere,
+      resending: changes.resending ?? this.resending,
+      returning: changes.returning ?? this.returning,
     });
   }
 }

@@ -13,6 +13,8 @@ export interface OnlineSeat {
   play(payload: JsonObject): void;
   newRound(starter: Player | null): void;
   resetAll(): void;
+  /** A tap on the board or a reset of a match that is over here: says why nothing happens. */
+  explainEnded(): void;
   /** The match banner of the board header. */
   readonly Banner: ComponentType<{ currentPlayer: Player; isGameOver: boolean }>;
 }

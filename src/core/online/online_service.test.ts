@@ -93,16 +93,16 @@ describe('WebSocketOnlineTransport', () => {
     await transport.close();
   });
 
-  it('reports a far-side close exactly once, and our own close never', async () => {
+  it('reports a far-side close exactly once, with its code, and our own close never', async () => {
     const farClosed = new WebSocketOnlineTransport(NodeWebSocket);
     const a = record(farClosed);
     let far = server.next();
     await farClosed.connect(server.url);
-    (await far).close(1001);
-    await vi.waitFor(() => expect(a.messages).toContainEqual({ type: '_closed' }));
+    (await far).close(4001, 'resumed elsewhere');
+    await vi.waitFor(() => expect(a.messages).toContainEqual({ type: '_closed', code: 4001 }));
     farClosed.send({ type: 'ping' }); // goes to the ended connection and is lost
     await farClosed.close();
-    expect(a.messages).toEqual([{ type: '_closed' }]);
+    expect(a.messages).toEqual([{ type: '_closed', code: 4001 }]);
 
     const ownClose = new WebSocketOnlineTransport(NodeWebSocket);
     const b = record(ownClose);

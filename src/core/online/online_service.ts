@@ -148,7 +148,10 @@ export class WebSocketOnlineTransport implements OnlineTransport {
         if (!subscription.active) return;
         // The far side ended the connection: report it once, then stay quiet.
         subscription.active = false;
-        this.messageController.add({ type: closedMessageType });
+        this.messageController.add({
+          type: closedMessageType,
+          code: typeof event.code === 'number' ? event.code : null,
+        });
       });
     });
   }

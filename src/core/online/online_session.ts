@@ -7,7 +7,7 @@ import { openSessionStore, type SessionStore } from '../../platform/session_stor
 import { Provider, type ProviderContainer } from '../../platform/state';
 import { isJsonObject as isWireObject } from '../../protocol/json';
 import { sharedPreferencesProvider } from '../providers/theme_provider';
-import type { RoomEvent } from './match_sync';
+import type { LocalEvent, PendingSnapshot, RoomEvent } from './match_sync';
 import { OnlineGameType } from './online_models';
 
 /** Preferences key of the relay URL the user chose. */
@@ -49,6 +49,8 @@ export interface StoredSession {
     readonly peerId: string;
     readonly startSeq: number;
     readonly events: readonly RoomEvent[];
+    /** Own events the relay had not confirmed: they go again after the reload. */
+    readonly pending?: PendingSnapshot;
   } | null;
 }
 
@@ -68,6 +70,30 @@ function _readEvent(value: unknown): RoomEvent | null {
     payload: isWireObject(payload) ? payload : null,
     startingPlayer: _isSeat(startingPlayer) ? startingPlayer : null,
   };
+}
+
+function _readLocal(value: unknown): LocalEvent | null {
+  const event = _readEvent(isWireObject(value) ? { ...value, seq: 0, from: Player.player1 } : null);
+  if (event === null) return null;
+  const { type, payload, startingPlayer } = event;
+  return { type, payload, startingPlayer };
+}
+
+function _readPending(value: unknown): PendingSnapshot | undefined {
+  if (!isWireObject(value)) return undefined;
+  const { inFlight, queued, clientSeq } = value;
+  if (typeof clientSeq !== 'number' || !Number.isSafeInteger(clientSeq) || !Array.isArray(queued)) return undefined;
+  let own: PendingSnapshot['inFlight'] = null;
+  if (isWireObject(inFlight)) {
+    const event = _readLocal(inFlight['event']);
+    const { baseSeq, clientSeq: seq } = inFlight;
+    if (event === null || typeof baseSeq !== 'number' || typeof seq !== 'number') return undefined;
+    own = { event, baseSeq, clientSeq: seq };
+  }
+  // A short list: a device has at most a few taps waiting.
+  const list = queued.slice(0, 16).map(_readLocal);
+  if (!list.every((e) => e !== null)) return undefined;
+  return { inFlight: own, queued: list as LocalEvent[], clientSeq };
 }
 
 export function readSession(text: string | null): StoredSession | null {
@@ -95,7 +121,16 @@ export function readSession(text: string | null): StoredSession | null {
       typeof startSeq === 'number' &&
       list.every((e) => e !== null)
     ) {
-      stored = { roomId, gameType, localPlayer, peerId, startSeq, events: list as RoomEvent[] };
+      const pending = _readPending(match['pending']);
+      stored = {
+        roomId,
+        gameType,
+        localPlayer,
+        peerId,
+        startSeq,
+        events: list as RoomEvent[],
+        ...(pending === undefined ? {} : { pending }),
+      };
     }
   }
   return { serverUrl, clientId, token, match: stored };

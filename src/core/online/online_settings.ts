@@ -13,7 +13,10 @@ export const pingIntervalMs = 25_000;
 
 /** The timers of the link; tests shorten them through `onlineTimingsProvider` or the debug key. */
 export interface OnlineTimings {
-  /** Ping interval towards a protocol-2 relay; two intervals without an answer mean the link is dead. */
+  /**
+   * Ping interval towards a protocol-2 relay (the relay takes a match seat silent for 10 s for
+   * dropped); two intervals without a word from the relay mean the link is dead.
+   */
   readonly linkPingMs: number;
   /** First reconnection delay; it doubles up to `reconnectMaxMs`, each with jitter. */
   readonly reconnectBaseMs: number;
@@ -23,7 +26,7 @@ export interface OnlineTimings {
 }
 
 export const defaultOnlineTimings: OnlineTimings = Object.freeze({
-  linkPingMs: 10_000,
+  linkPingMs: 4_000,
   reconnectBaseMs: 500,
   reconnectMaxMs: 10_000,
   handshakeTimeoutMs: 15_000,
@@ -60,6 +63,17 @@ export const connectivityWakeProvider = new Provider<(onWake: () => void) => () 
 /** Texts the game screens show. */
 export const onlineLinkTexts = Object.freeze({
   reconnected: '再接続しました',
+  peerReconnected: '相手が再接続しました',
+  /** The other side's reset or もう一度対戦 reached the relay first. */
+  droppedByReset: '相手のリセットが先に届いたため、あなたの操作は取り消されました',
+  /** The board changed under a pending move, which no longer applies. */
+  droppedByChange: '盤面が変わったため、あなたの操作は取り消されました',
+  /** A tap on an ended match's board or reset buttons: why nothing happens. */
+  matchOverLeft: '相手が退出したため、この対戦は終了しています',
+  matchOverTimedOut: '相手の接続が戻らなかったため、この対戦は終了しています',
+  matchOver: 'この対戦は終了しています',
+  elsewhereTap: 'この対戦は別の画面で続いています',
+  returning: '対戦に戻っています…',
 });
 
 /** Texts the lobby shows. */

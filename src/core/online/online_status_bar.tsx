@@ -5,9 +5,11 @@ import touchAppSvg from '@material-symbols/svg-400/rounded/touch_app.svg?raw';
 import hourglassSvg from '@material-symbols/svg-400/rounded/hourglass_top.svg?raw';
 import syncProblemSvg from '@material-symbols/svg-400/rounded/sync_problem.svg?raw';
 import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
-import { useEffect, useRef, useState } from 'react';
+import tabSvg from '@material-symbols/svg-400/rounded/tab_move.svg?raw';
+import '@material/web/button/filled-tonal-button.js';
+import { useEffect, useState } from 'react';
 import type { Player } from '../models/player';
-import { useSelect } from '../../platform/state_react';
+import { useContainer, useSelect } from '../../platform/state_react';
 import { Icon } from '../widgets/icon';
 import { useSnackBar } from '../widgets/snack_bar';
 import { onlineProvider } from './online_controller';
@@ -17,7 +19,7 @@ export { onlinePlayerLabels };
 
 export interface MatchBannerLook {
   readonly text: string;
-  readonly icon: 'peerLeft' | 'gameOver' | 'yourTurn' | 'waiting' | 'ownLink' | 'peerLink';
+  readonly icon: 'peerLeft' | 'gameOver' | 'yourTurn' | 'waiting' | 'ownLink' | 'peerLink' | 'elsewhere';
   /** Scheme roles, as CSS custom property names. */
   readonly background: string;
   readonly foreground: string;
@@ -29,11 +31,28 @@ export function graceLeftText(msLeft: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-/** The link's side of the bar: whether this device's own link is down, and the time now (epoch ms). */
+/**
+ * The link's side of the bar: whether this device's own link is down, whether the seat went on in
+ * another tab or device, whether an own event is being resent, and the time now (epoch ms).
+ */
 export interface LinkView {
   readonly reconnecting: boolean;
   readonly now: number;
+  readonly elsewhere?: boolean;
+  readonly resending?: boolean;
 }
+
+/** Texts of the bar that name the link. */
+export const matchBannerTexts = Object.freeze({
+  elsewhere: 'この対戦は別のタブか端末で続いています',
+  takeBack: 'この画面で続ける',
+  ownLinkEnded: 'サーバーとの接続が切れたため、対戦を終了しました',
+  peerTimedOut: '相手の接続が戻らなかったため、対戦を終了しました',
+  peerLeft: '相手が対戦から退出しました',
+  reconnecting: '接続が切れました。再接続しています…',
+  resending: 'サーバーの応答を待っています。あなたの操作を送り直しています…',
+  peerLink: (left: string) => `相手の接続が切れました。再接続を待っています（残り ${left}）`,
+});
 
 /** The first rule that holds decides what the bar says. */
 export function matchBannerLook(
@@ -42,18 +61,27 @@ export function matchBannerLook(
   isGameOver: boolean,
   link: LinkView = { reconnecting: false, now: 0 },
 ): MatchBannerLook {
+  if (link.elsewhere) {
+    return _onContainer(matchBannerTexts.elsewhere, 'elsewhere', 'secondary');
+  }
   if (match.peerLeft && match.endedByLink) {
-    return _onContainer('サーバーとの接続が切れたため、対戦を終了しました', 'ownLink', 'error');
+    return _onContainer(matchBannerTexts.ownLinkEnded, 'ownLink', 'error');
+  }
+  if (match.peerLeft && match.peerTimedOut) {
+    return _onContainer(matchBannerTexts.peerTimedOut, 'peerLeft', 'error');
   }
   if (match.peerLeft) {
-    return _onContainer('相手が対戦から退出しました', 'peerLeft', 'error');
+    return _onContainer(matchBannerTexts.peerLeft, 'peerLeft', 'error');
   }
   if (link.reconnecting) {
-    return _onContainer('接続が切れました。再接続しています…', 'ownLink', 'error');
+    return _onContainer(matchBannerTexts.reconnecting, 'ownLink', 'error');
+  }
+  if (link.resending) {
+    return _onContainer(matchBannerTexts.resending, 'ownLink', 'tertiary');
   }
   if (match.peerGraceEndsAt !== null) {
     return _onContainer(
-      `相手の接続が切れました。再接続を待っています（残り ${graceLeftText(match.peerGraceEndsAt - link.now)}）`,
+      matchBannerTexts.peerLink(graceLeftText(match.peerGraceEndsAt - link.now)),
       'peerLink',
       'tertiary',
     );
@@ -93,6 +121,7 @@ const _icons: Record<MatchBannerLook['icon'], string> = {
   waiting: hourglassSvg,
   ownLink: wifiOffSvg,
   peerLink: syncProblemSvg,
+  elsewhere: tabSvg,
 };
 
 /** The time now, ticking while `active` (for the countdown of the peer's grace). */
@@ -111,25 +140,33 @@ function useClockWhile(active: boolean): number {
   return now;
 }
 
-/** Tells the link's notices ("再接続しました") in a snack bar; one seen before mounting is not told again. */
+/** The last notice told, for the whole page: a banner that mounts again does not tell it twice. */
+let _toldNoticeId = 0;
+/** A notice made this recently is still told by a banner that mounts after it (a screen rebuilt). */
+const _noticeFreshMs = 2_000;
+
+/** Tells the link's notices (「相手が再接続しました」) in a snack bar, each once; old ones are not told. */
 function useLinkNotices(): void {
   const notice = useSelect(onlineProvider, (s) => s.notice);
   const snack = useSnackBar();
-  const seen = useRef(notice?.id ?? 0);
   useEffect(() => {
-    if (notice === null || notice.id <= seen.current) return;
-    seen.current = notice.id;
+    if (notice === null || notice.id <= _toldNoticeId) return;
+    _toldNoticeId = notice.id;
+    if (Date.now() - (notice.at ?? 0) > _noticeFreshMs) return;
     snack.show(notice.text, { durationMs: 3000 });
   }, [notice, snack]);
 }
 
 export function OnlineMatchBanner({ currentPlayer, isGameOver }: { currentPlayer: Player; isGameOver: boolean }) {
+  const container = useContainer();
   const match = useSelect(onlineProvider, (s) => s.match);
   const reconnecting = useSelect(onlineProvider, (s) => s.reconnecting);
+  const elsewhere = useSelect(onlineProvider, (s) => s.elsewhere);
+  const resending = useSelect(onlineProvider, (s) => s.resending);
   const now = useClockWhile(match !== null && match.peerGraceEndsAt !== null);
   useLinkNotices();
   if (match === null) return null;
-  const look = matchBannerLook(match, currentPlayer, isGameOver, { reconnecting, now });
+  const look = matchBannerLook(match, currentPlayer, isGameOver, { reconnecting, now, elsewhere, resending });
   const foreground = `var(${look.foreground})`;
   return (
     <div
@@ -137,8 +174,10 @@ export function OnlineMatchBanner({ currentPlayer, isGameOver }: { currentPlayer
       role="status"
       style={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 10,
+        columnGap: 10,
+        rowGap: 6,
         width: '100%',
         boxSizing: 'border-box',
         padding: '10px 14px',
@@ -148,19 +187,23 @@ export function OnlineMatchBanner({ currentPlayer, isGameOver }: { currentPlayer
       }}
     >
       <Icon svg={_icons[look.icon]} size={20} />
+      {/* Wraps instead of cutting: the countdown and the whole sentence show even at 320 px. */}
       <span
-        style={{
-          flex: 1,
-          minWidth: 0,
-          fontWeight: 700,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
+        data-testid="online_match_banner_text"
+        style={{ flex: '1 1 0', minWidth: 0, fontWeight: 700, overflowWrap: 'anywhere', lineHeight: 1.4 }}
       >
         {look.text}
       </span>
       <span style={{ fontSize: 12, opacity: 0.8, flex: 'none' }}>相手:{match.peerId}</span>
+      {elsewhere ? (
+        <md-filled-tonal-button
+          data-testid="take_back_button"
+          style={{ flexBasis: '100%' }}
+          onClick={() => container.read(onlineProvider.notifier).takeBack()}
+        >
+          {matchBannerTexts.takeBack}
+        </md-filled-tonal-button>
+      ) : null}
     </div>
   );
 }

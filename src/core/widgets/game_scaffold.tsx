@@ -73,6 +73,8 @@ export interface GameScaffoldProps {
   playMode?: ReactNode;
   /** Replaces the turn text while the round is in play (the computer's thinking). */
   turnText?: string | null;
+  /** A tap on the board while it takes none (an online match that is over): the screen says why. */
+  onInertBoardTap?: () => void;
 }
 
 export function GameScaffold(props: GameScaffoldProps) {
@@ -92,6 +94,7 @@ export function GameScaffold(props: GameScaffoldProps) {
     boardHeader,
     playMode,
     turnText,
+    onInertBoardTap,
   } = props;
   const container = useContainer();
   const nav = useNavigator();
@@ -217,7 +220,9 @@ export function GameScaffold(props: GameScaffoldProps) {
             />
             {boardHeader ? <div className="gs-board-header">{boardHeader}</div> : null}
           </div>
-          <div className="gs-board">{board}</div>
+          <div className="gs-board" onClick={onInertBoardTap}>
+            {board}
+          </div>
           <div className="gs-controls-bottom">
             <_BottomActionBar
               finished={finished}

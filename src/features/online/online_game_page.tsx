@@ -17,6 +17,7 @@ function OnlineSeatScope({ children }: { children: ReactNode }) {
       play: (payload) => online().sendMove(payload),
       newRound: (starter) => online().sendResetRound({ startingPlayer: starter }),
       resetAll: () => online().sendResetAll(),
+      explainEnded: () => online().explainEnded(),
       Banner: OpponentBanner(OnlineMatchBanner),
     };
   }, [container]);

@@ -34,7 +34,7 @@ import {
   type OnlineState,
 } from '../../core/online/online_models';
 import { onlineProvider } from '../../core/online/online_controller';
-import { defaultServerUrl } from '../../core/online/online_settings';
+import { defaultServerUrl, onlineLinkTexts } from '../../core/online/online_settings';
 import { audioSettingsProvider, SoundEffect } from '../../core/providers/audio_provider';
 import { AdBannerPlacement, AdBannerSlot } from '../../core/widgets/ad_banner_slot';
 import { Icon } from '../../core/widgets/icon';
@@ -271,6 +271,7 @@ export function OnlineLobbyScreen() {
           <_ConnectionStatusBanner
             status={state.status}
             retrying={state.reconnecting}
+            returning={state.returning && state.match === null}
             serverUrl={state.serverUrl}
             onReconnect={() => void online().connect()}
           />
@@ -397,11 +398,14 @@ const statusLooks: Record<OnlineConnectionStatus, { text: string; icon: string; 
 function _ConnectionStatusBanner({
   status,
   retrying,
+  returning,
   serverUrl,
   onReconnect,
 }: {
   status: OnlineConnectionStatus;
   retrying: boolean;
+  /** A reload left a match behind: it opens again once the link is back. */
+  returning: boolean;
   serverUrl: string;
   onReconnect: () => void;
 }) {
@@ -414,6 +418,11 @@ function _ConnectionStatusBanner({
         <span className="lobby-status-text" data-testid="online_status_text">
           {look.text}
         </span>
+        {returning ? (
+          <span className="lobby-status-retry" data-testid="online_returning_text">
+            {onlineLinkTexts.returning}
+          </span>
+        ) : null}
         {retrying && canReconnect ? (
           <span className="lobby-status-retry" data-testid="online_retry_text">
             サーバーに接続できません。自動で再接続を試みています…

@@ -189,8 +189,6 @@ export function parseServerMessage(object: JsonObject): ServerMessage | null {
         peer,
       };
     }
-    case 'unavailable':
-      return null; // stopgap until the app resends on it
     default:
       return message;
   }

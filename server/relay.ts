@@ -12,11 +12,11 @@ import {
   parseClientFrame,
   relayErrorTexts,
   relayMessages,
-  type ClientFrame,
-  type RelayOutgoing,
+  type ClientEvent,
+  type ClientMessage,
+  type RelayMessage,
   type RoomView,
 } from '../src/protocol/wire.js';
-import type { EventFrame } from './relay_rooms.js';
 import { KeyedCount, TokenBucket, WindowCounter } from './limits.js';
 import {
   errorText,
@@ -107,7 +107,7 @@ export class Relay implements RelayCore {
         : new RelayFriends(options.friends, {
             pair: (client, peer, game) => this.pairFor(client, peer, game),
             // Outbox only serialises: a friends message goes out as it is.
-            send: (client, message) => this.out.send(client, message as RelayOutgoing),
+            send: (client, message) => this.out.send(client, message as RelayMessage),
             track: (work) => this.track(work),
           });
     // Text frames are decoded for their JSON and sent on re-encoded, so a byte that is not UTF-8
@@ -255,7 +255,7 @@ export class Relay implements RelayCore {
   sendMatchStarted(client: Connection, room: RoomView): Awaitable<void> {
     const message = relayMessages.matchStarted(room);
     if (this.friends === null) return this.out.send(client, message);
-    return andThen(this.friends.matchStarted(client, message), (full: RelayOutgoing) => {
+    return andThen(this.friends.matchStarted(client, message), (full: RelayMessage) => {
       if (!client.closing) this.out.send(client, full);
     });
   }
@@ -390,12 +390,12 @@ export class Relay implements RelayCore {
   }
 
   /** A frame past the backlog's cap: an event hears that it was not stored, the rest is dropped. */
-  private refuse(client: Connection, frame: ClientFrame): void {
+  private refuse(client: Connection, frame: ClientMessage): void {
     this.log.warn({ from: client.address, reason: 'backlog' }, 'relay frame refused');
     if (isEvent(frame)) this.rooms.unavailable(client, frame);
   }
 
-  private handle(client: Connection, frame: ClientFrame, size: number): Awaitable<void> {
+  private handle(client: Connection, frame: ClientMessage, size: number): Awaitable<void> {
     if (client.closing || client.id === '') return;
     const first = client.framesSeen++ === 0;
     switch (frame.type) {
@@ -415,7 +415,7 @@ export class Relay implements RelayCore {
         }
         client.lastPingAt = client.lastFrameAt;
         this.out.send(client, relayMessages.pong);
-        if (frame.lastSeq === null || client.roomId === null || client.seat === null) return;
+        if (frame.lastSeq === undefined || client.roomId === null || client.seat === null) return;
         // Confirming is never waited for: a slow store must not hold back the next pong.
         const confirmed = this.store.confirm(client.roomId, client.seat, frame.lastSeq);
         if (confirmed instanceof Promise) this.track(confirmed);
@@ -511,6 +511,6 @@ export class Relay implements RelayCore {
   }
 }
 
-function isEvent(frame: ClientFrame): frame is EventFrame {
+function isEvent(frame: ClientMessage): frame is ClientEvent {
   return frame.type === 'move' || frame.type === 'reset_round' || frame.type === 'reset_all';
 }

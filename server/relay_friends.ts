@@ -4,7 +4,7 @@
 
 import { withChallenge, withPeerIdentity } from '../src/protocol/friends_wire.js';
 import type { GameWireValue } from '../src/protocol/game_list.js';
-import { isJsonObject, parseJson, type RelayOutgoing, type RelayWireMessage } from '../src/protocol/wire.js';
+import { isJsonObject, parseJson, type RelayMessage, type RelayWireMessage } from '../src/protocol/wire.js';
 import { FriendsConnection } from './friends_connection.js';
 import type { FriendsDirectory } from './friends_directory.js';
 import type { Connection } from './relay_io.js';
@@ -27,7 +27,7 @@ export class RelayFriends {
   ) {}
 
   /** `welcome` with this connection's challenge. */
-  welcome(client: Connection, message: RelayOutgoing): RelayOutgoing {
+  welcome(client: Connection, message: RelayMessage): RelayMessage {
     const part = new FriendsConnection(this.directory, {
       send: (m) => this.host.send(client, m),
       pair: (peer, game) => this.host.pair(client, peer, game),
@@ -51,7 +51,7 @@ export class RelayFriends {
   }
 
   /** `match_started` with the peer's code and nickname when both said `hello`. */
-  matchStarted(client: Connection, message: RelayOutgoing): Awaitable<RelayOutgoing> {
+  matchStarted(client: Connection, message: RelayMessage): Awaitable<RelayMessage> {
     const part = this.parts.get(client);
     if (part === undefined || message.type !== 'match_started') return message;
     return part.peerIdentity(message.peerId).then(

@@ -4,7 +4,7 @@
 import { randomFillSync } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
-import { encodeEvent, encodeFrame, type RelayOutgoing, type RoomView, type Seat } from '../src/protocol/wire.js';
+import { encodeEvent, encodeFrame, type RelayMessage, type RoomView, type Seat } from '../src/protocol/wire.js';
 import { idAlphabet, idLength } from '../src/protocol/client_id.js';
 import type { TokenBucket, WindowCounter } from './limits.js';
 import type { CloseReason, RelayMetrics, ServerLog } from './relay_hooks.js';
@@ -74,7 +74,7 @@ export class Outbox {
 
   constructor(private readonly log: ServerLog) {}
 
-  send(client: Connection, message: RelayOutgoing): void {
+  send(client: Connection, message: RelayMessage): void {
     const text = encodeFrame(message);
     if (text === null) {
       this.log.error({ id: client.id, type: message.type }, 'relay unserialisable message');

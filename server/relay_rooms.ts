@@ -2,7 +2,7 @@
 // gets the room's next seq and goes to the other member), replays, and the end of a room.
 
 import { randomUUID } from 'node:crypto';
-import { relayErrorTexts, relayMessages, type ClientFrame, type RoomView, type Seat } from '../src/protocol/wire.js';
+import { relayErrorTexts, relayMessages, type ClientEvent, type RoomView, type Seat } from '../src/protocol/wire.js';
 import type { GameWireValue } from '../src/protocol/game_list.js';
 import { KeyedWindows } from './limits.js';
 import type { Connection, RelayCore } from './relay_io.js';
@@ -14,8 +14,6 @@ export const failedPairingsPerAddress = 30;
 export const pairingWindowMs = 60_000;
 /** What `unavailable` tells a client to wait before it resends. */
 export const storeRetryMs = 1_000;
-
-export type EventFrame = Extract<ClientFrame, { payload: unknown }>;
 
 export function roomView(room: RoomRecord, clientId: string): RoomView {
   const first = room.players[0] === clientId;
@@ -46,13 +44,13 @@ export class Rooms {
 
   constructor(private readonly core: RelayCore) {}
 
-  async connectPeer(client: Connection, targetId: string, gameType: GameWireValue | null): Promise<void> {
+  async connectPeer(client: Connection, targetId: string, gameType: GameWireValue | undefined): Promise<void> {
     const { core } = this;
     const now = Date.now();
     const byAddress = this.failedByAddress.get(client.address, now);
     // Past the limit every answer is the unknown-ID one, so guessing learns nothing.
     if (client.failedPairings.over(now) || byAddress.over(now)) return this.error(client, relayErrorTexts.unknownId);
-    if (gameType === null) return this.error(client, relayErrorTexts.unknownGame);
+    if (gameType === undefined) return this.error(client, relayErrorTexts.unknownGame);
     if (targetId === client.id) return this.error(client, relayErrorTexts.ownId);
     const result = await core.store.pair(client.id, targetId, randomUUID(), gameType);
     switch (result.kind) {
@@ -86,7 +84,7 @@ export class Rooms {
   }
 
   /** `size`: the frame's bytes, which the event counts against the room's log cap. */
-  forward(client: Connection, frame: EventFrame, size: number): Awaitable<void> {
+  forward(client: Connection, frame: ClientEvent, size: number): Awaitable<void> {
     const { core } = this;
     const { roomId, seat } = client;
     if (roomId === null || seat === null || frame.roomId !== roomId) return;
@@ -94,12 +92,12 @@ export class Rooms {
     if (core.storeAway > 0) return this.unavailable(client, frame);
     let appended: Awaitable<AppendResult | null>;
     try {
-      appended = core.store.appendEvent(roomId, frame.baseSeq, {
+      appended = core.store.appendEvent(roomId, frame.baseSeq ?? null, {
         from: seat,
         type: frame.type,
-        gameType: frame.gameType,
+        gameType: frame.gameType ?? null,
         payload: frame.payload,
-        clientSeq: frame.clientSeq,
+        clientSeq: frame.clientSeq ?? null,
         size,
       });
     } catch (e) {
@@ -116,7 +114,7 @@ export class Rooms {
    */
   private bounded<T>(
     client: Connection,
-    frame: EventFrame,
+    frame: ClientEvent,
     answer: Promise<T>,
     next: (value: T) => void,
   ): Promise<void> {
@@ -144,19 +142,19 @@ export class Rooms {
     });
   }
 
-  private storeFault(client: Connection, frame: EventFrame, e: unknown): void {
+  private storeFault(client: Connection, frame: ClientEvent, e: unknown): void {
     this.core.log.warn({ error: e instanceof Error ? e.message : String(e) }, 'relay store fault');
     this.unavailable(client, frame);
   }
 
-  unavailable(client: Connection, frame: EventFrame): void {
+  unavailable(client: Connection, frame: ClientEvent): void {
     this.core.metrics.eventUnavailable?.();
-    this.core.out.send(client, relayMessages.unavailable(frame.clientSeq, storeRetryMs));
+    this.core.out.send(client, relayMessages.unavailable(frame.clientSeq ?? null, storeRetryMs));
   }
 
   private forwarded(
     client: Connection,
-    frame: EventFrame,
+    frame: ClientEvent,
     roomId: string,
     seat: Seat,
     result: AppendResult | null,
@@ -168,11 +166,11 @@ export class Rooms {
     }
     if (!result.accepted) {
       core.metrics.eventRejected();
-      return core.out.send(client, relayMessages.rejected(frame.clientSeq, result.seq));
+      return core.out.send(client, relayMessages.rejected(frame.clientSeq ?? null, result.seq));
     }
     if (result.duplicate) {
       // A resend of what the room has: the same answer, and nothing forwarded again.
-      if (frame.clientSeq !== null) core.out.send(client, relayMessages.ack(result.seq, frame.clientSeq));
+      if (frame.clientSeq !== undefined) core.out.send(client, relayMessages.ack(result.seq, frame.clientSeq));
       return;
     }
     core.metrics.eventAccepted();
@@ -183,14 +181,14 @@ export class Rooms {
         seq: result.seq,
         from: seat,
         type: frame.type,
-        gameType: frame.gameType,
+        gameType: frame.gameType ?? null,
         payload: frame.payload,
       };
       // An idle peer gets it at once, as its queue would run it now anyway.
       if (peer.busy) core.enqueue(peer, () => core.apply(peer, { kind: 'event', roomId, event }));
       else core.out.sendEventOnce(peer, roomId, event);
     }
-    if (frame.clientSeq !== null) core.out.send(client, relayMessages.ack(result.seq, frame.clientSeq));
+    if (frame.clientSeq !== undefined) core.out.send(client, relayMessages.ack(result.seq, frame.clientSeq));
   }
 
   replay(client: Connection, roomId: string, events: readonly StoredEvent[]): void {

@@ -103,22 +103,38 @@ function readCounter(object: JsonObject, key: string): Read<number> {
 // ---------------------------------------------------------------------------
 // Client → relay
 
-/** What a client sends (keys in wire order). */
+/**
+ * A room event as a client sends it (keys in wire order). The relay reads it as it comes: fields
+ * missing or of the wrong kind are absent, and `payload` is passed on unread.
+ */
+export interface ClientEvent {
+  readonly type: EventType;
+  readonly roomId?: string;
+  /** "move" only. */
+  readonly gameType?: string;
+  /** A move's JSON object, or a round's `{ startingPlayer }`; never on "reset_all". */
+  readonly payload?: unknown;
+  readonly baseSeq?: number;
+  readonly clientSeq?: number;
+}
+
+/**
+ * What a client sends (keys in wire order): what the app builds, and what `parseClientFrame` hands
+ * the relay once it has checked it.
+ */
 export type ClientMessage =
-  | { type: 'connect_peer'; targetId: string; gameType: string }
-  | { type: 'move'; roomId: string; gameType: string; payload: JsonObject; baseSeq?: number; clientSeq?: number }
   | {
-      type: 'reset_round';
-      roomId: string;
-      payload?: { startingPlayer: Seat };
-      baseSeq?: number;
-      clientSeq?: number;
+      readonly type: 'connect_peer';
+      /** Trimmed and upper-cased by the parser; empty when missing or not text. */
+      readonly targetId: string;
+      /** Absent in the parser's reading when it is not one of the games (compared exactly). */
+      readonly gameType?: GameWireValue;
     }
-  | { type: 'reset_all'; roomId: string; baseSeq?: number; clientSeq?: number }
-  | { type: 'leave_room'; roomId: string }
-  | { type: 'ping'; lastSeq?: number }
-  | { type: 'resume'; resumeToken: string; lastSeq: number }
-  | { type: 'sync'; fromSeq: number };
+  | ClientEvent
+  | { readonly type: 'leave_room'; readonly roomId?: string }
+  | { readonly type: 'ping'; readonly lastSeq?: number }
+  | { readonly type: 'resume'; readonly resumeToken: string; readonly lastSeq: number }
+  | { readonly type: 'sync'; readonly fromSeq: number };
 
 /** Everything on the wire from a client to the relay, friends messages included. */
 export type ClientWireMessage = ClientMessage | FriendsClientMessage;
@@ -168,35 +184,11 @@ export const clientMessages = Object.freeze({
   },
 });
 
-/** A client frame as the relay reads it at its edge. */
-export type ClientFrame =
-  | {
-      readonly type: 'connect_peer';
-      /** Trimmed and upper-cased; empty when missing or not text. */
-      readonly targetId: string;
-      /** null when missing or not one of the games (compared exactly). */
-      readonly gameType: GameWireValue | null;
-    }
-  | {
-      readonly type: EventType;
-      readonly roomId: string | null;
-      /** Passed on for "move" only, when it is text. */
-      readonly gameType: string | null;
-      /** Opaque; undefined when absent (always for "reset_all"). */
-      readonly payload: unknown;
-      readonly baseSeq: number | null;
-      readonly clientSeq: number | null;
-    }
-  | { readonly type: 'leave_room'; readonly roomId: string | null }
-  | { readonly type: 'ping'; readonly lastSeq: number | null }
-  | { readonly type: 'resume'; readonly resumeToken: string; readonly lastSeq: number }
-  | { readonly type: 'sync'; readonly fromSeq: number };
-
 /**
  * Reads one client text frame; null means it is ignored: not JSON, not an object, an unknown type,
  * a key of the wrong kind, or a payload nested deeper than `maxPayloadDepth`.
  */
-export function parseClientFrame(text: string): ClientFrame | null {
+export function parseClientFrame(text: string): ClientMessage | null {
   const decoded = parseJson(text);
   if (!('value' in decoded) || !isJsonObject(decoded.value)) return null;
   const object = decoded.value;
@@ -208,7 +200,7 @@ export function parseClientFrame(text: string): ClientFrame | null {
       return {
         type,
         targetId: typeof targetId === 'string' ? targetId.trim().toUpperCase() : '',
-        gameType: isGameWireValue(gameType) ? gameType : null,
+        gameType: isGameWireValue(gameType) ? gameType : undefined,
       };
     }
     case 'move':
@@ -221,22 +213,23 @@ export function parseClientFrame(text: string): ClientFrame | null {
       if (isWrongKind(baseSeq) || isWrongKind(clientSeq)) return null;
       const payload = type === 'reset_all' ? undefined : object['payload'];
       if (!nestingWithin(payload, maxPayloadDepth)) return null;
+      // One shape for the three, with every key present, so the relay's reads stay monomorphic.
       return {
         type,
-        roomId: isWrongKind(roomId) ? null : roomId,
-        gameType: type === 'move' && typeof gameType === 'string' ? gameType : null,
+        roomId: typeof roomId === 'string' ? roomId : undefined,
+        gameType: type === 'move' && typeof gameType === 'string' ? gameType : undefined,
         payload,
-        baseSeq,
-        clientSeq,
+        baseSeq: baseSeq ?? undefined,
+        clientSeq: clientSeq ?? undefined,
       };
     }
     case 'leave_room': {
       const roomId = readText(object, 'roomId');
-      return { type, roomId: isWrongKind(roomId) ? null : roomId };
+      return { type, roomId: typeof roomId === 'string' ? roomId : undefined };
     }
     case 'ping': {
       const lastSeq = readCounter(object, 'lastSeq');
-      return { type, lastSeq: isWrongKind(lastSeq) ? null : lastSeq };
+      return { type, lastSeq: typeof lastSeq === 'number' ? lastSeq : undefined };
     }
     case 'resume': {
       const resumeToken = readText(object, 'resumeToken');
@@ -320,9 +313,6 @@ export type PeerState =
   | { readonly state: 'reconnecting'; readonly graceMs: number }
   | { readonly state: 'gone'; readonly reason: PeerGoneReason };
 
-/** The relay's name for what it sends: the same messages. */
-export type RelayOutgoing = RelayMessage;
-
 export interface RoomView {
   readonly roomId: string;
   readonly gameType: string;
@@ -362,10 +352,10 @@ export function encodeEvent(roomId: string, event: Omit<EventFields, 'roomId'>):
 }
 
 export const relayMessages = Object.freeze({
-  welcome(clientId: string, resumeToken: string): RelayOutgoing {
+  welcome(clientId: string, resumeToken: string): RelayMessage {
     return { type: 'welcome', clientId, resumeToken, protocol: protocolVersion };
   },
-  matchStarted(room: RoomView): RelayOutgoing {
+  matchStarted(room: RoomView): RelayMessage {
     const { roomId, gameType, localPlayer, peerId, seq } = room;
     return { type: 'match_started', roomId, gameType, localPlayer, peerId, seq };
   },
@@ -375,22 +365,22 @@ export const relayMessages = Object.freeze({
     const payload = fields.type !== 'reset_all' && fields.payload !== undefined ? { payload: fields.payload } : {};
     return { type: fields.type, roomId: fields.roomId, ...gameType, ...payload, seq: fields.seq, from: fields.from };
   },
-  ack(seq: number, clientSeq: number): RelayOutgoing {
+  ack(seq: number, clientSeq: number): RelayMessage {
     return { type: 'ack', seq, clientSeq };
   },
-  rejected(clientSeq: number | null, seq: number): RelayOutgoing {
+  rejected(clientSeq: number | null, seq: number): RelayMessage {
     return { type: 'rejected', clientSeq, seq };
   },
-  pong: Object.freeze({ type: 'pong' }) as RelayOutgoing,
-  peerReconnecting(graceMs: number): RelayOutgoing {
+  pong: Object.freeze({ type: 'pong' }) as RelayMessage,
+  peerReconnecting(graceMs: number): RelayMessage {
     return { type: 'peer_reconnecting', graceMs };
   },
-  peerResumed: Object.freeze({ type: 'peer_resumed' }) as RelayOutgoing,
-  peerDisconnected: Object.freeze({ type: 'peer_disconnected' }) as RelayOutgoing,
-  peerDisconnectedFor(reason: PeerGoneReason): RelayOutgoing {
+  peerResumed: Object.freeze({ type: 'peer_resumed' }) as RelayMessage,
+  peerDisconnected: Object.freeze({ type: 'peer_disconnected' }) as RelayMessage,
+  peerDisconnectedFor(reason: PeerGoneReason): RelayMessage {
     return { type: 'peer_disconnected', reason };
   },
-  resumed(clientId: string, room: RoomView | null, resumeToken?: string, peer?: PeerState | null): RelayOutgoing {
+  resumed(clientId: string, room: RoomView | null, resumeToken?: string, peer?: PeerState | null): RelayMessage {
     return {
       type: 'resumed',
       clientId,
@@ -404,11 +394,11 @@ export const relayMessages = Object.freeze({
     };
   },
   /** The relay cannot store the event now: nothing was forwarded; resend it after `retryMs`. */
-  unavailable(clientSeq: number | null, retryMs: number): RelayOutgoing {
+  unavailable(clientSeq: number | null, retryMs: number): RelayMessage {
     return { type: 'unavailable', clientSeq, retryMs };
   },
-  resumeFailed: Object.freeze({ type: 'resume_failed' }) as RelayOutgoing,
-  error(message: string): RelayOutgoing {
+  resumeFailed: Object.freeze({ type: 'resume_failed' }) as RelayMessage,
+  error(message: string): RelayMessage {
     return { type: 'error', message };
   },
 });

@@ -1,0 +1,1 @@
+export const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));

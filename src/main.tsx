@@ -68,13 +68,17 @@ export async function main(): Promise<void> {
   afterNextPaint(() => void import('./core/widgets/shared_elements'));
   followSystemUi();
   registerServiceWorker();
-  // Once the start is over, what the install left out is stored for offline use.
+  // Well after the start, when the page is idle, what the install left out is stored for offline use,
+  // so it never competes with what the first screen needs.
   if (import.meta.env.PROD) {
     window.setTimeout(() => {
-      void import('./features/after_start_files')
-        .then((m) => m.storeAfterStartFiles())
-        .catch((error: unknown) => logDebug('Files for offline use not stored: ' + String(error)));
-    }, 2000);
+      const store = () =>
+        void import('./features/after_start_files')
+          .then((m) => m.storeAfterStartFiles())
+          .catch((error: unknown) => logDebug('Files for offline use not stored: ' + String(error)));
+      if ('requestIdleCallback' in window) window.requestIdleCallback(store, { timeout: 5000 });
+      else store();
+    }, 10_000);
   }
 }
 

@@ -184,7 +184,7 @@ describe('offline use', () => {
       page.evaluate(async () =>
         (await (await caches.open('parlor-after-start')).keys()).map((r) => new URL(r.url).pathname).sort(),
       );
-    await expect.poll(async () => (await stored()).length, { timeout: 15_000 }).toBe(3);
+    await expect.poll(async () => (await stored()).length, { timeout: 25_000 }).toBe(3);
     expect((await stored()).map((u) => u.replace(/-[\w-]+\.bin$/, '.bin'))).toEqual([
       '/assets/connect_four_book.bin',
       '/assets/reversi_weights.bin',
@@ -430,7 +430,7 @@ describe('licences', () => {
     // The notices are stored once the app has started (they are not part of the install).
     await expect
       .poll(() => page.evaluate(async () => (await caches.match('/third_party_notices.txt')) !== undefined), {
-        timeout: 15_000,
+        timeout: 25_000,
       })
       .toBe(true);
     await page.reload();

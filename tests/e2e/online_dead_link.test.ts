@@ -4,8 +4,9 @@
 // LINK_IDLE_MS=60000 also prints the idle traffic of a match seat (frames and bytes each way).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, startServer, trackPageErrors, type RunningServer } from './harness';
+import { launchBrowser, newPhoneContext, startServer, type RunningServer } from './harness';
 import {
+  openLobby,
   expectNoPageErrors,
   typePeerId,
   waitForGameTitle,
@@ -59,12 +60,7 @@ async function phone(name: string, via: TcpProxy): Promise<Device> {
       }
     };
   }, `ws://127.0.0.1:${via.port}/ws`);
-  const page = await context.newPage();
-  const errors = trackPageErrors(page);
-  await page.goto(server.url + '/');
-  await page.getByTestId('online_mode_card').click();
-  await page.getByRole('heading', { name: 'オンライン対戦', exact: true }).waitFor();
-  return { name, context, page, errors };
+  return openLobby(context, server.url + '/', name);
 }
 
 const title = '三目並べ（オンライン）';

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startServer, trackPageErrors, type RunningServer } from './harness';
 import {
+  openLobby,
   expectNoPageErrors,
   tappable,
   typePeerId,
@@ -53,12 +54,7 @@ async function phone(name: string, via: TcpProxy): Promise<Device> {
     },
     { url: `ws://127.0.0.1:${via.port}/ws`, timings: appTimings },
   );
-  const page = await context.newPage();
-  const errors = trackPageErrors(page);
-  await page.goto(server.url + '/');
-  await page.getByTestId('online_mode_card').click();
-  await page.getByRole('heading', { name: 'オンライン対戦', exact: true }).waitFor();
-  return { name, context, page, errors };
+  return openLobby(context, server.url + '/', name);
 }
 
 const title = '三目並べ（オンライン）';

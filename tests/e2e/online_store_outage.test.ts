@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { useRedis, type RedisServer } from '../redis_harness';
-import { launchBrowser, newPhoneContext, startServer, trackPageErrors, type RunningServer } from './harness';
+import { launchBrowser, newPhoneContext, startServer, type RunningServer } from './harness';
 import {
+  openLobby,
   expectNoPageErrors,
   typePeerId,
   waitForGameTitle,
@@ -30,12 +31,7 @@ async function phone(name: string): Promise<Device> {
       JSON.stringify({ linkPingMs: 1000, reconnectBaseMs: 50, reconnectMaxMs: 1000 }),
     );
   }, `ws://127.0.0.1:${server.port}/ws`);
-  const page = await context.newPage();
-  const errors = trackPageErrors(page);
-  await page.goto(server.url + '/');
-  await page.getByTestId('online_mode_card').click();
-  await page.getByRole('heading', { name: 'オンライン対戦', exact: true }).waitFor();
-  return { name, context, page, errors };
+  return openLobby(context, server.url + '/', name);
 }
 
 const title = '三目並べ（オンライン）';

@@ -22,9 +22,14 @@ export async function openDevice(
 ): Promise<Device> {
   const context = await newPhoneContext(browser);
   if (initScript) await context.addInitScript(initScript);
+  return openLobby(context, `${serverUrl}/?audiolog=1`, name);
+}
+
+/** A new page of `context` on the menu at `url`, then the lobby opened from the online card. */
+export async function openLobby(context: BrowserContext, url: string, name: string): Promise<Device> {
   const page = await context.newPage();
   const errors = trackPageErrors(page);
-  await page.goto(`${serverUrl}/?audiolog=1`);
+  await page.goto(url);
   await page.getByTestId('online_mode_card').click();
   await page.getByRole('heading', { name: 'オンライン対戦', exact: true }).waitFor();
   return { name, context, page, errors };

@@ -9,11 +9,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { findRedisServer } from './ensure_redis.mjs';
+import { freePort } from './serve_built_app.mjs';
 
 // The built server (npm run bench:friends builds it first); loaded by path, so type checks of the
 // scripts do not depend on a build being there.
@@ -44,17 +44,6 @@ const quantile = (/** @type {number[]} */ values, /** @type {number} */ q) => {
 };
 const row = (/** @type {string} */ name, /** @type {string} */ value, /** @type {string} */ target, ok = true) =>
   console.log(`${name.padEnd(46)} ${value.padStart(14)}   target ${target}${ok ? '' : '   MISSED'}`);
-
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (srv.address());
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function startRedis() {
   const executable = findRedisServer();

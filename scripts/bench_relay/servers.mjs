@@ -1,10 +1,10 @@
 // The servers under test and the client processes, started and measured from the orchestrator.
 import { fork, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { sleep } from './sleep.mjs';
+import { freePort } from '../serve_built_app.mjs';
 
 /** @typedef {import('./client.mjs').TaskResults} TaskResults */
 
@@ -12,18 +12,6 @@ import { sleep } from './sleep.mjs';
 const entry = fileURLToPath(new URL('../bench_relay.mjs', import.meta.url));
 
 // Orchestrator.
-
-/** @returns {Promise<number>} */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (srv.address());
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * CPU time (user + system) the process has used so far, in ms.

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { deferAppCode, insertFirstFrame, shownText, takeModuleTags } from './first_frame_plugin';
+import { deferAppCode, fontDataUrl, insertFirstFrame, shownText, takeDeferredTags } from './first_frame_plugin';
 
 const page = `<html><head><title>t</title>
 <link rel="stylesheet" crossorigin href="/assets/index-a1.css">
@@ -27,13 +27,22 @@ describe('first frame in the page', () => {
     }
   });
 
-  test("with the start screen's font cuts: preloads them and keeps the picture hidden until they can draw it", () => {
-    const fonts = ['assets/noto-sans-jp-first-400.a.woff2', 'assets/noto-sans-jp-first-700.b.woff2'];
-    const out = deferAppCode(insertFirstFrame(page, frame, new Map(), fonts));
-    for (const f of fonts) {
-      const link = `<link rel="preload" href="/${f}" as="font" type="font/woff2" crossorigin>`;
-      expect(out.indexOf(link)).toBeLessThan(out.indexOf('<body>'));
-    }
+  test("with the start screen's font cuts: carries them in the page and keeps the picture hidden until they can draw it", () => {
+    const fonts = new Map([
+      ['assets/noto-sans-jp-first-400.a.woff2', new Uint8Array([1, 2, 3])],
+      ['assets/noto-sans-jp-first-700.b.woff2', new Uint8Array([4, 5, 6])],
+    ]);
+    const sheet =
+      "@font-face{font-weight:400;src:url(/assets/noto-sans-jp-first-400.a.woff2) format('woff2')}" +
+      '@font-face{font-weight:700;src:url("/assets/noto-sans-jp-first-700.b.woff2")}' +
+      '@font-face{font-weight:400;src:url(/assets/noto-sans-jp-rest-400.c.woff2)}';
+    const out = deferAppCode(insertFirstFrame(page, frame, new Map([['assets/index-a1.css', sheet]]), fonts));
+    expect(fontDataUrl(new Uint8Array([1, 2, 3]))).toBe('data:font/woff2;base64,AQID');
+    expect(out).toContain("src:url(data:font/woff2;base64,AQID) format('woff2')");
+    expect(out).toContain('src:url(data:font/woff2;base64,BAUG)');
+    // The rest of the face stays a file, and nothing asks for the cuts over the network.
+    expect(out).toContain('url(/assets/noto-sans-jp-rest-400.c.woff2)');
+    expect(out).not.toContain('noto-sans-jp-first');
     // The mark is set in the head; the script that lifts it follows the picture.
     expect(out.indexOf("classList.add('font-wait')")).toBeLessThan(out.indexOf('<body>'));
     expect(out).toMatch(/<\/main><\/div><script>\(function\(\)\{[^<]*font-wait[^<]*3000[^<]*<\/script>/);
@@ -43,18 +52,28 @@ describe('first frame in the page', () => {
     const plain = deferAppCode(insertFirstFrame(page, frame, new Map()));
     expect(plain).not.toContain('font-wait');
     expect(plain).toContain('<script type="module" src="/assets/index-c3.js">');
+    // A cut that no inlined sheet names would leave the picture waiting for a face it never gets.
+    expect(() => insertFirstFrame(page, frame, new Map(), fonts)).toThrow(/noto-sans-jp-first-400/);
   });
 
-  test("the page's module script and its preloads are taken out, preloads first", () => {
+  test("the page's module script, its preloads and its manifest and icon links are taken out", () => {
     const html =
-      '<head><script type="module" crossorigin src="/a/index-1.js"></script>\n' +
-      '<link rel="modulepreload" crossorigin href="/a/react-2.js">\n<link rel="manifest" href="/m"></head>';
-    const { html: rest, code } = takeModuleTags(html);
+      '<head><link rel="icon" type="image/png" href="/i.png" />\n<link rel="apple-touch-icon" href="/i.png" />\n' +
+      '<script type="module" crossorigin src="/a/index-1.js"></script>\n' +
+      '<link rel="modulepreload" crossorigin href="/a/react-2.js">\n<link rel="manifest" href="/m">\n' +
+      '<link rel="preload" as="image" href="/p.png"/></head>';
+    const { html: rest, code } = takeDeferredTags(html);
     expect(code).toEqual([
       { kind: 'preload', url: '/a/react-2.js' },
       { kind: 'script', url: '/a/index-1.js' },
+      { kind: 'icon', url: '/i.png' },
+      { kind: 'apple-touch-icon', url: '/i.png' },
+      { kind: 'manifest', url: '/m' },
     ]);
-    expect(rest).toBe('<head>\n<link rel="manifest" href="/m"></head>');
+    // An empty icon stands in, or the browser asks for /favicon.ico; the picture's own preload stays.
+    expect(rest).toBe(
+      '<head>\n    <link rel="icon" href="data:,">\n<link rel="preload" as="image" href="/p.png"/></head>',
+    );
   });
 
   test('the text of a markup: no tags, no style or script, entities decoded', () => {

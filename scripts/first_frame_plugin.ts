@@ -1,7 +1,7 @@
-// Build step: puts the start screen's markup, its style sheet and the kept theme into the page
-// itself, so the first frame is painted from the page alone (no script or style request first).
-// The picture waits (hidden, at most a few seconds) for the bundled font's start-screen cut, which the
-// page preloads: drawn first in a fallback face it would reflow when the font came.
+// Build step: puts the start screen's markup, its style sheet, the bundled font's start-screen cut
+// and the kept theme into the page itself, so the first frame is painted from the page alone (no
+// script, style or font request first). The picture still waits (hidden, at most a few seconds) until
+// the font can draw it: drawn first in a fallback face it would reflow when the font came.
 import { createServer, type Plugin } from 'vite';
 import type { FirstFrame } from '../src/first_frame';
 
@@ -48,7 +48,7 @@ export async function firstFrameText(root: string): Promise<string> {
 const fontWaitMark = "if(document.fonts)document.documentElement.classList.add('font-wait');";
 /**
  * Right after the picture: shows it once the bundled font can draw its text (or after 3 s), and loads
- * the app's code once that is painted, so the font has the network to itself first. A page restored
+ * the app's code once that is painted, so nothing competes with the page for the network. A page restored
  * from the app's own history (a reload on a game page) loads the code at once: the app must be there
  * for the next back press.
  */
@@ -57,13 +57,21 @@ function fontWaitScript(): string {
     "(function(){var h=document.documentElement,r=document.getElementById('root');" +
     `var code=${appCodePlaceholder},started=false;` +
     'function load(){if(started)return;started=true;code.forEach(function(c){var e;' +
-    "if(c.kind==='script'){e=document.createElement('script');e.type='module';e.src=c.url}" +
-    "else{e=document.createElement('link');e.rel='modulepreload';e.href=c.url}" +
-    "e.crossOrigin='';document.head.appendChild(e)})}" +
+    "if(c.kind==='script'){e=document.createElement('script');e.type='module';e.src=c.url;e.crossOrigin=''}" +
+    "else if(c.kind==='preload'){e=document.createElement('link');e.rel='modulepreload';e.href=c.url;e.crossOrigin=''}" +
+    // The manifest and icon links; the icon's stands empty in the page until now.
+    "else{e=document.querySelector('link[rel=\"'+c.kind+'\"]')||document.createElement('link');e.rel=c.kind;e.href=c.url}" +
+    'document.head.appendChild(e)})}' +
+    // Once the picture is on screen (its paint reported), not merely drawn: until then the page's own
+    // bytes are the only ones on the network. Without paint timing, the next frame; never later than 3 s.
+    'function afterPaint(){var P=window.PerformanceObserver;setTimeout(load,3000);' +
+    "if(P&&P.supportedEntryTypes&&P.supportedEntryTypes.indexOf('paint')>=0){" +
+    "var o=new P(function(l){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();load()}});" +
+    "o.observe({type:'paint',buffered:true})}" +
+    'else requestAnimationFrame(function(){setTimeout(load,0)})}' +
     "if(!h.classList.contains('font-wait')||history.state!==null)load();" +
     "if(!h.classList.contains('font-wait'))return;" +
-    'var t=r.textContent,f=document.fonts,done=function(){h.classList.remove("font-wait");' +
-    'requestAnimationFrame(function(){setTimeout(load,0)})};' +
+    'var t=r.textContent,f=document.fonts,done=function(){h.classList.remove("font-wait");afterPaint()};' +
     'Promise.race([Promise.all([f.load("400 1em \'Noto Sans JP\'",t),f.load("700 1em \'Noto Sans JP\'",t)]),' +
     'new Promise(function(ok){setTimeout(ok,3000)})]).then(done,done)})()'
   );
@@ -72,65 +80,92 @@ function fontWaitScript(): string {
 /** Stands in the wait script for the app's code, which only the final page names (see deferAppCode). */
 const appCodePlaceholder = '__PARLOR_APP_CODE__';
 
-/** The page's module script and its preloads, in page order, and the page without them. */
-export function takeModuleTags(html: string): {
-  html: string;
-  code: Array<{ kind: 'script' | 'preload'; url: string }>;
-} {
-  const code: Array<{ kind: 'script' | 'preload'; url: string }> = [];
+type Deferred = { kind: 'script' | 'preload' | 'manifest' | 'icon' | 'apple-touch-icon'; url: string };
+
+/**
+ * The page's module script, its preloads and its manifest and icon links, and the page without them.
+ * Preloads come first, so the entry's imports are already on their way when it runs; the links last.
+ * The browser fetches the manifest and the icon once the page has loaded, which may come before the
+ * picture is on screen: asked for only after that, they never stand in its way.
+ */
+export function takeDeferredTags(html: string): { html: string; code: Deferred[] } {
+  const code: Deferred[] = [];
   const out = html.replace(
-    /\s*(?:<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>|<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>)/g,
-    (_, script?: string, preload?: string) => {
-      code.push(script ? { kind: 'script', url: script } : { kind: 'preload', url: preload! });
-      return '';
+    /\s*(?:<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>|<link rel="(modulepreload|manifest|icon|apple-touch-icon)"[^>]*\shref="([^"]+)"[^>]*>)/g,
+    (_, script?: string, rel?: string, href?: string) => {
+      code.push(
+        script
+          ? { kind: 'script', url: script }
+          : { kind: rel === 'modulepreload' ? 'preload' : (rel as Deferred['kind']), url: href! },
+      );
+      // An empty icon until then: with none, the browser would ask for /favicon.ico at once.
+      return rel === 'icon' ? '\n    <link rel="icon" href="data:,">' : '';
     },
   );
-  // Preloads first, so the entry's imports are already on their way when it runs.
-  code.sort((a, b) => (a.kind === b.kind ? 0 : a.kind === 'preload' ? -1 : 1));
+  const rank = (d: Deferred) => (d.kind === 'preload' ? 0 : d.kind === 'script' ? 1 : 2);
+  code.sort((a, b) => rank(a) - rank(b));
   return { html: out, code };
 }
 
+/** A font file as a `data:` URL, for a style sheet in the page. */
+export function fontDataUrl(bytes: Uint8Array): string {
+  return `data:font/woff2;base64,${Buffer.from(bytes).toString('base64')}`;
+}
+
 /**
- * The page with the frame, the inlined entry style sheet, the theme script, and preload links for
- * `fonts` (paths below the site root) that the frame waits for (exported for tests).
+ * The page with the frame, the inlined entry style sheet, the theme script, and the font files of
+ * `fonts` (paths below the site root, with their bytes) put into that sheet, which the frame waits
+ * for (exported for tests).
  */
 export function insertFirstFrame(
   html: string,
   frame: FirstFrame,
   css: ReadonlyMap<string, string>,
-  fonts: readonly string[] = [],
+  fonts: ReadonlyMap<string, Uint8Array> = new Map(),
 ): string {
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error('first frame: the page has no empty #root');
   // Inert until the app has taken the picture over: a tap on it before then would do nothing.
   // Replacer functions: a replacement string would read `$&` and the like in the markup as patterns.
-  const wait = fonts.length > 0;
+  const wait = fonts.size > 0;
   let out = html.replace(
     root,
     () =>
       `<div id="root" inert aria-busy="true">${frame.markup}</div>` +
       (wait ? `<script>${fontWaitScript()}</script>` : ''),
   );
+  const inlined = new Set<string>();
   out = out.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
     const source = css.get(file);
-    return source === undefined ? tag : `<style>${source}</style>`;
+    if (source === undefined) return tag;
+    const withFonts = source.replace(/url\((['"]?)\/([^'")]+)\1\)/g, (ref, _q: string, path: string) => {
+      const bytes = fonts.get(path);
+      if (bytes === undefined) return ref;
+      inlined.add(path);
+      return `url(${fontDataUrl(bytes)})`;
+    });
+    return `<style>${withFonts}</style>`;
   });
-  const preloads = fonts.map((f) => `\n    <link rel="preload" href="/${f}" as="font" type="font/woff2" crossorigin>`);
+  const missing = [...fonts.keys()].filter((f) => !inlined.has(f));
+  if (missing.length > 0) throw new Error(`first frame: no inlined style sheet names ${missing.join(', ')}`);
   return out.replace(
     '</title>',
-    () => `</title>${preloads.join('')}\n    <script>${wait ? fontWaitMark : ''}${frame.themeScript}</script>`,
+    () => `</title>\n    <script>${wait ? fontWaitMark : ''}${frame.themeScript}</script>`,
   );
 }
 
 /**
- * The final page (its import map placed by Vite before the module script) with the module script and
- * its preloads handed to the wait script; a page without one stays as it is.
+ * The final page (its import map placed by Vite before the module script) with the module script, its
+ * preloads and the manifest and icon links handed to the wait script; a page without one stays as it is.
  */
 export function deferAppCode(html: string): string {
   if (!html.includes(appCodePlaceholder)) return html;
-  const { html: rest, code } = takeModuleTags(html);
+  const { html: rest, code } = takeDeferredTags(html);
   return rest.replace(appCodePlaceholder, () => JSON.stringify(code));
 }
+
+/** The start screen's font cuts in the build (see the font plugin); the page carries them itself. */
+export const firstFrameFont = /(^|\/)noto-sans-jp-first-[^/]*\.woff2$/;
 
 export function firstFramePlugin(): Plugin {
   let root = process.cwd();
@@ -154,16 +189,16 @@ export function firstFramePlugin(): Plugin {
       order: 'post',
       async handler(html, ctx) {
         const css = new Map<string, string>();
-        const fonts: string[] = [];
+        const fonts = new Map<string, Uint8Array>();
         for (const item of Object.values(ctx.bundle ?? {})) {
           if (item.type === 'asset' && item.fileName.endsWith('.css') && typeof item.source === 'string') {
             css.set(item.fileName, item.source);
           }
-          if (item.type === 'asset' && /\/noto-sans-jp-first-[^/]*\.woff2$/.test(item.fileName)) {
-            fonts.push(item.fileName);
+          if (item.type === 'asset' && firstFrameFont.test(item.fileName) && typeof item.source !== 'string') {
+            fonts.set(item.fileName, item.source);
           }
         }
-        return insertFirstFrame(html, await sharedFirstFrame(root), css, fonts.sort());
+        return insertFirstFrame(html, await sharedFirstFrame(root), css, fonts);
       },
     },
   };

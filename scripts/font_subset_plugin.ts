@@ -1,7 +1,7 @@
 // The Japanese font's CSS declares ~120 unicode-range slices per weight; the app shows only its own
 // fixed texts, the relay's messages and ASCII. So at build time the package's complete Japanese face of
 // each weight is cut (harfbuzz, through subset-font) into two files: the characters of the start screen,
-// which the page preloads and waits for before it shows that screen, and every other character the app
+// which the page carries inline and waits for before it shows that screen, and every other character the app
 // can show. Characters outside the set fall back to the next font of the stack.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -45,7 +45,7 @@ export function unicodeRangeOf(codePoints: readonly number[]): string {
 
 /** The family the app's font stack names first. */
 export const bundledFamily = 'Noto Sans JP';
-/** File names of the start screen's cut start with this (the page preloads those). */
+/** File names of the start screen's cut start with this (the page carries those inline). */
 export const firstFramePrefix = 'noto-sans-jp-first-';
 
 export interface FontPart {

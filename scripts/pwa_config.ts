@@ -134,6 +134,8 @@ export const notPrecached = [
   'third_party_notices.txt',
   'assets/icon/icon-512.png',
   'assets/icon/icon-maskable-512.png',
+  // The start screen's font cut travels inside index.html: the page never fetches these files.
+  'assets/noto-sans-jp-first-*.woff2',
 ];
 
 export async function pwaPlugin(): Promise<Plugin[]> {

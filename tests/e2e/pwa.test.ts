@@ -35,10 +35,31 @@ interface ManifestIcon {
   purpose?: string;
 }
 
+/**
+ * The page's manifest and icon links by rel, once it shows the start screen (it links them only then,
+ * and its icon stands empty until then).
+ */
+async function pageLinks(): Promise<Record<string, string>> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.locator('link[rel="manifest"]').waitFor({ state: 'attached' });
+    return await page.evaluate(() =>
+      Object.fromEntries(
+        [...document.querySelectorAll('link[rel="manifest"], link[rel~="icon"], link[rel="apple-touch-icon"]')].map(
+          (l) => [l.getAttribute('rel')!, l.getAttribute('href')!],
+        ),
+      ),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 describe('web app manifest', () => {
   it('is linked from the page and names the app, its colours, start URL and icons', async () => {
-    const html = await (await fetch(server.url + '/')).text();
-    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+    const href = (await pageLinks())['manifest'];
     expect(href).toBeTruthy();
     const manifestUrl = new URL(href!, server.url + '/');
     const manifest = await (await fetch(manifestUrl)).json();
@@ -85,8 +106,9 @@ describe('web app manifest', () => {
   it('page icons (favicon, apple-touch-icon) are PNGs and the theme colour is set', async () => {
     const html = await (await fetch(server.url + '/')).text();
     expect(html).toMatch(/<meta name="theme-color" content="#[0-9a-f]{6}"/);
+    const links = await pageLinks();
     for (const rel of ['icon', 'apple-touch-icon']) {
-      const href = new RegExp(`<link rel="${rel}"[^>]*href="([^"]+)"`).exec(html)?.[1];
+      const href = links[rel];
       expect(href, rel).toBeTruthy();
       expect(await fetchPng(new URL(href!, server.url + '/').href), rel).not.toBeNull();
     }

@@ -80,6 +80,36 @@ describe('first frame', () => {
     await context.close();
   });
 
+  test("until its picture is on screen the page asks for nothing but the picture's image: its font is in the page, its code and icon come after", async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    // Over the DevTools protocol: it also sees what the browser asks for on its own (manifest, icon).
+    const cdp = await context.newCDPSession(page);
+    const requests: Array<{ url: string; at: number }> = [];
+    cdp.on('Network.requestWillBeSent', (e) => requests.push({ url: e.request.url, at: e.wallTime * 1000 }));
+    await cdp.send('Network.enable');
+    await page.goto(server.url + '/');
+    await waitUntilLive(page);
+    await page.waitForLoadState('networkidle');
+    // The paint's time on the same clock as the requests' (milliseconds since the epoch).
+    const paintedAt = await page.evaluate(
+      () => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    );
+    const path = (url: string) => (url.startsWith('data:') ? 'data:' : new URL(url).pathname);
+    const before = requests.filter((r) => r.at < paintedAt).map((r) => path(r.url));
+    expect(before.filter((p) => !['/', '/assets/icon/app_icon.png', 'data:'].includes(p))).toEqual([]);
+    // What it held back did come, from the page's own script (the manifest is fetched here only when
+    // installing is in question; the manifest test reads its link).
+    const after = requests.map((r) => path(r.url));
+    for (const wanted of [/^\/assets\/icon\/icon-192\.png$/, /^\/assets\/index-.*\.js$/])
+      expect(
+        after.some((p) => wanted.test(p)),
+        String(wanted),
+      ).toBe(true);
+    expect(after.some((p) => p.includes('noto-sans-jp-first'))).toBe(false);
+    await context.close();
+  });
+
   test.each([
     { device: 'light', dark: false, fonts: 'a Japanese system font' },
     { device: 'dark', dark: true, fonts: 'a Japanese system font' },

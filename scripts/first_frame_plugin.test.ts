@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { deferAppCode, fontDataUrl, insertFirstFrame, shownText, takeDeferredTags } from './first_frame_plugin';
+import {
+  boldText,
+  deferAppCode,
+  fontDataUrl,
+  insertFirstFrame,
+  mayBeBold,
+  shownText,
+  takeDeferredTags,
+} from './first_frame_plugin';
 
 const page = `<html><head><title>t</title>
 <link rel="stylesheet" crossorigin href="/assets/index-a1.css">
@@ -52,6 +60,12 @@ describe('first frame in the page', () => {
     const plain = deferAppCode(insertFirstFrame(page, frame, new Map()));
     expect(plain).not.toContain('font-wait');
     expect(plain).toContain('<script type="module" src="/assets/index-c3.js">');
+    // The bold face is asked for the picture's bold text alone (its cut holds no more), or not at all.
+    expect(out).toContain('f.load("700 1em \'Noto Sans JP\'",t)');
+    const bold = insertFirstFrame(page, frame, new Map([['assets/index-a1.css', sheet]]), fonts, 'メ</');
+    expect(bold).toContain('f.load("700 1em \'Noto Sans JP\'","メ\\u003c/")');
+    const regular = insertFirstFrame(page, frame, new Map([['assets/index-a1.css', sheet]]), fonts, '');
+    expect(regular).not.toContain('"700 1em');
     // A cut that no inlined sheet names would leave the picture waiting for a face it never gets.
     expect(() => insertFirstFrame(page, frame, new Map(), fonts)).toThrow(/noto-sans-jp-first-400/);
   });
@@ -74,6 +88,52 @@ describe('first frame in the page', () => {
     expect(rest).toBe(
       '<head>\n    <link rel="icon" href="data:,">\n<link rel="preload" as="image" href="/p.png"/></head>',
     );
+  });
+
+  test('which values of font-weight or font may draw bold', () => {
+    const cases: Array<[string, boolean]> = [
+      ['700', true],
+      ['600', true],
+      ['500', false],
+      ['normal', false],
+      ['bold', true],
+      ['bolder', true],
+      ['inherit', false],
+      ['var(--title-weight)', true],
+      ['800 1.5rem/1.2 sans-serif', true],
+      ['12px/1.5 sans-serif', false],
+      ['italic 400 16px serif', false],
+    ];
+    for (const [value, bold] of cases) expect(mayBeBold(value), value).toBe(bold);
+  });
+
+  test('the text a markup may draw bold: never less than the style sheet makes bold', () => {
+    const markup =
+      '<header class="bar"><h1 class="t" style="font-weight:800">題</h1><p class="sub">副</p></header>' +
+      '<ul><li class="card x"><span>札<b>太</b></span><img src="a.png"/>並</li><li>普</li></ul><!-- -->' +
+      '<p style="font:inherit">継</p><svg><path d="M0"/><text class="lbl">図</text></svg><style>.q{}</style>';
+    const cases: Array<[string, string, string]> = [
+      ['the default bold elements and inline weights', '', '題太'],
+      ['a class, inherited by what it holds', '.card{font-weight:700}', '題札太並'],
+      ['the last compound of a descendant selector', '.bar .sub{font-weight:bold}', '題副太'],
+      ['a tag and a class in a list (either: more is harmless)', 'p.sub,text{font-weight:600}', '題副太継図'],
+      [
+        'inside @media, and not a lighter rule',
+        '@media (min-width:1px){.x{font:800 1em a}}.sub{font-weight:500}',
+        '題札太並',
+      ],
+      [
+        'what a :not() names is no bold, nor is @font-face a rule',
+        '.card:not(.x){font-weight:700}@font-face{font-weight:700}',
+        '題札太並',
+      ],
+      ['anything a bare :not() selects', '.bar :not(.t){font-weight:700}', '題副札太並普継図'],
+      ['anything under a rule on the root', ':root{font-weight:var(--w)}', '題副札太並普継図'],
+      ['anything under a rule on body', 'body{font-weight:700}', '題副札太並普継図'],
+      ['anything when rules nest', '.bar{& .sub{color:red}}', '題副札太並普継図'],
+      ['comments and strings are no rules', '/* .card{font-weight:700} */ .sub::after{content:"}{";color:red}', '題太'],
+    ];
+    for (const [what, css, bold] of cases) expect(boldText(markup, css), what).toBe(bold);
   });
 
   test('the text of a markup: no tags, no style or script, entities decoded', () => {

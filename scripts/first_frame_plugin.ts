@@ -2,6 +2,8 @@
 // and the kept theme into the page itself, so the first frame is painted from the page alone (no
 // script, style or font request first). The picture still waits (hidden, at most a few seconds) until
 // the font can draw it: drawn first in a fallback face it would reflow when the font came.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import type { FirstFrame } from '../src/first_frame';
 
@@ -39,9 +41,141 @@ export function shownText(markup: string): string {
     .replace(/&(amp|lt|gt|quot|#x27|#39);/g, (_, e: string) => entities[e]);
 }
 
-/** Every character the start screen shows, for the font plugin. */
-export async function firstFrameText(root: string): Promise<string> {
-  return shownText((await sharedFirstFrame(root)).markup);
+/** Whether a `font-weight` or `font` value may make text bold (600 or more; a variable may hold anything). */
+export function mayBeBold(value: string): boolean {
+  return (
+    /\(|\bbold(er)?\b/i.test(value) || (value.match(/(?<![\w.-])\d+(?![\w.%-])/g) ?? []).some((n) => Number(n) >= 600)
+  );
+}
+
+/** Splits at the commas or combinators outside parentheses. */
+function splitTop(text: string, at: RegExp): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')') depth--;
+    else if (depth === 0 && at.test(text[i])) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts.map((p) => p.trim()).filter((p) => p !== '');
+}
+
+export interface BoldSelectors {
+  readonly classes: Set<string>;
+  readonly tags: Set<string>;
+  /** Some rule may make any element bold. */
+  all: boolean;
+}
+
+/**
+ * What the rules that may make text bold select, read so that it can only say too much: the classes
+ * and the tag of each selector's last compound (what a `:not()` or `:has()` names aside); every
+ * element when one names neither (`:root`, `*`, an id), names `html` or `body`, or the sheet nests
+ * rules in rules.
+ */
+export function boldSelectors(css: string): BoldSelectors {
+  const found: BoldSelectors = { classes: new Set(), tags: new Set(), all: false };
+  const source = css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'/g, '""');
+  const open: string[] = [];
+  let start = 0;
+  for (let i = 0; i < source.length; i++) {
+    if (source[i] === '{') {
+      const prelude = source.slice(start, i).trim();
+      if (open.length > 0 && !open[open.length - 1].startsWith('@')) found.all = true;
+      open.push(prelude);
+      start = i + 1;
+    } else if (source[i] === '}') {
+      const prelude = open.pop() ?? '';
+      const body = source.slice(start, i);
+      start = i + 1;
+      // Only style rules select elements (at-rules such as @media hold them; @font-face has weights too).
+      if (prelude.startsWith('@') || open.some((p) => /^@(-webkit-)?keyframes\b/.test(p))) continue;
+      const bold = [...body.matchAll(/(?:^|;)\s*font(?:-weight)?\s*:\s*([^;]+)/gi)].some(([, v]) => mayBeBold(v));
+      if (!bold) continue;
+      for (const selector of splitTop(prelude, /,/)) {
+        const compounds = splitTop(selector, /[\s>+~]/);
+        const last = (compounds[compounds.length - 1] ?? '').replace(/:(not|has)\((?:[^()]|\([^()]*\))*\)/g, '');
+        const classes = [...last.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].map((m) => m[1]);
+        const tag = /^[a-zA-Z][\w-]*/.exec(last)?.[0].toLowerCase();
+        if ((classes.length === 0 && tag === undefined) || tag === 'html' || tag === 'body') found.all = true;
+        for (const c of classes) found.classes.add(c);
+        if (tag !== undefined) found.tags.add(tag);
+      }
+    }
+  }
+  return found;
+}
+
+/** Bold by the browser's own style sheet. */
+const boldByDefault = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'b', 'strong', 'th'];
+const voidElements = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'source',
+  'wbr',
+]);
+
+/**
+ * The text of a markup that `css` may draw bold (inherited, so in any element inside a bold one too).
+ * It may hold more than is bold, never less: the start screen's bold cut is made from it.
+ */
+export function boldText(markup: string, css: string): string {
+  const rules = boldSelectors(css);
+  const tags = new Set([...boldByDefault, ...rules.tags]);
+  const open: boolean[] = [];
+  let out = '';
+  const tokens =
+    /<!--[\s\S]*?-->|<(script|style)\b[^>]*>[\s\S]*?<\/\1>|<\/[^>]*>|<([a-zA-Z][\w:-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>|([^<]+)/g;
+  for (const [whole, , tag, attributes = '', text] of markup.matchAll(tokens)) {
+    if (text !== undefined) {
+      if (rules.all || open[open.length - 1]) out += shownText(text);
+    } else if (whole.startsWith('</')) {
+      open.pop();
+    } else if (tag !== undefined) {
+      const classes = /\sclass="([^"]*)"/.exec(attributes)?.[1].split(/\s+/) ?? [];
+      const style = shownText(/\sstyle="([^"]*)"/.exec(attributes)?.[1] ?? '');
+      const bold =
+        (open[open.length - 1] ?? false) ||
+        tags.has(tag.toLowerCase()) ||
+        classes.some((c) => rules.classes.has(c)) ||
+        [...style.matchAll(/(?:^|;)\s*font(?:-weight)?\s*:\s*([^;]+)/gi)].some(([, v]) => mayBeBold(v));
+      if (!voidElements.has(tag.toLowerCase()) && !attributes.trimEnd().endsWith('/')) open.push(bold);
+    }
+  }
+  return out;
+}
+
+/** The app's own style sheets (a superset of the start screen's). */
+function appCss(root: string): string {
+  const sheets: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.css')) sheets.push(readFileSync(path, 'utf8'));
+    }
+  };
+  walk(join(root, 'src'));
+  return sheets.join('\n');
+}
+
+/** Every character the start screen shows, and those of them it may show bold, for the font plugin. */
+export async function firstFrameText(root: string): Promise<{ all: string; bold: string }> {
+  const { markup } = await sharedFirstFrame(root);
+  return { all: shownText(markup), bold: boldText(markup, appCss(root)) };
 }
 
 /** Marks the page before its body is parsed; only a browser with the font loading API waits. */
@@ -52,7 +186,14 @@ const fontWaitMark = "if(document.fonts)document.documentElement.classList.add('
  * from the app's own history (a reload on a game page) loads the code at once: the app must be there
  * for the next back press.
  */
-function fontWaitScript(): string {
+function fontWaitScript(bold: string | null): string {
+  // The bold face's cut holds only the picture's bold text: asked for the rest, it would load more.
+  const boldLoad =
+    bold === null
+      ? ',f.load("700 1em \'Noto Sans JP\'",t)'
+      : bold === ''
+        ? ''
+        : `,f.load("700 1em 'Noto Sans JP'",${JSON.stringify(bold).replace(/</g, '\\u003c')})`;
   return (
     "(function(){var h=document.documentElement,r=document.getElementById('root');" +
     `var code=${appCodePlaceholder},started=false;` +
@@ -72,7 +213,7 @@ function fontWaitScript(): string {
     "if(!h.classList.contains('font-wait')||history.state!==null)load();" +
     "if(!h.classList.contains('font-wait'))return;" +
     'var t=r.textContent,f=document.fonts,done=function(){h.classList.remove("font-wait");afterPaint()};' +
-    'Promise.race([Promise.all([f.load("400 1em \'Noto Sans JP\'",t),f.load("700 1em \'Noto Sans JP\'",t)]),' +
+    `Promise.race([Promise.all([f.load("400 1em 'Noto Sans JP'",t)${boldLoad}]),` +
     'new Promise(function(ok){setTimeout(ok,3000)})]).then(done,done)})()'
   );
 }
@@ -115,13 +256,15 @@ export function fontDataUrl(bytes: Uint8Array): string {
 /**
  * The page with the frame, the inlined entry style sheet, the theme script, and the font files of
  * `fonts` (paths below the site root, with their bytes) put into that sheet, which the frame waits
- * for (exported for tests).
+ * for: the bold face for `bold` (the text it may draw bold; null: all), the regular for all of it
+ * (exported for tests).
  */
 export function insertFirstFrame(
   html: string,
   frame: FirstFrame,
   css: ReadonlyMap<string, string>,
   fonts: ReadonlyMap<string, Uint8Array> = new Map(),
+  bold: string | null = null,
 ): string {
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error('first frame: the page has no empty #root');
@@ -132,7 +275,7 @@ export function insertFirstFrame(
     root,
     () =>
       `<div id="root" inert aria-busy="true">${frame.markup}</div>` +
-      (wait ? `<script>${fontWaitScript()}</script>` : ''),
+      (wait ? `<script>${fontWaitScript(bold)}</script>` : ''),
   );
   const inlined = new Set<string>();
   out = out.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
@@ -198,7 +341,8 @@ export function firstFramePlugin(): Plugin {
             fonts.set(item.fileName, item.source);
           }
         }
-        return insertFirstFrame(html, await sharedFirstFrame(root), css, fonts);
+        const { bold } = await firstFrameText(root);
+        return insertFirstFrame(html, await sharedFirstFrame(root), css, fonts, bold);
       },
     },
   };

@@ -43,6 +43,9 @@ export function unicodeRangeOf(codePoints: readonly number[]): string {
   return parts.join(',');
 }
 
+/** Text at this weight or more is drawn from the bold face (the browser's choice between 400 and 700). */
+export const boldFrom = 600;
+
 /** The family the app's font stack names first. */
 export const bundledFamily = 'Noto Sans JP';
 /** File names of the start screen's cut start with this (the page carries those inline). */
@@ -145,10 +148,10 @@ export function fontSubsetPlugin(root: string = process.cwd()): Plugin {
       const weight = fontsourceWeight(id);
       if (weight === null) return null;
       used ??= shownCodePoints(root);
-      // The dev server has no start-screen picture in its page: one part per weight there.
-      const first = building
-        ? new Set([...(await firstFrameText(root))].map((c) => c.codePointAt(0)!))
-        : new Set<number>();
+      // The dev server has no start-screen picture in its page: one part per weight there. A bold
+      // weight's start-screen cut holds only what the picture may draw bold.
+      const shown = building ? await firstFrameText(root) : { all: '', bold: '' };
+      const first = new Set([...(weight >= boldFrom ? shown.bold : shown.all)].map((c) => c.codePointAt(0)!));
       mkdirSync(cacheDir, { recursive: true });
       const cssDir = dirname(id.split('?')[0]);
       const full = `./files/noto-sans-jp-japanese-${weight}-normal.woff2`;

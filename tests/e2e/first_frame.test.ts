@@ -110,6 +110,28 @@ describe('first frame', () => {
     await context.close();
   });
 
+  test('the picture is drawn from the font cut the page carries alone, regular and bold', async () => {
+    // Without the app's code nothing else asks for a face: one the picture needed would be fetched now.
+    const context = await newPhoneContext(withoutJapanese);
+    const page = await context.newPage();
+    const faces: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'font') faces.push(new URL(r.url()).pathname);
+    });
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() => !document.documentElement.classList.contains('font-wait'));
+    await page.waitForLoadState('networkidle');
+    await nextFrames(page);
+    expect(faces).toEqual([]);
+    // Both weights are in use, each from its own cut.
+    const weights = await page.evaluate(() =>
+      [...document.querySelectorAll('#root *')].map((e) => getComputedStyle(e).fontWeight),
+    );
+    expect(new Set(weights)).toEqual(new Set(['400', '700', '800']));
+    await context.close();
+  });
+
   test.each([
     { device: 'light', dark: false, fonts: 'a Japanese system font' },
     { device: 'dark', dark: true, fonts: 'a Japanese system font' },

@@ -308,7 +308,7 @@ export function deferAppCode(html: string): string {
 }
 
 /** The start screen's font cuts in the build (see the font plugin); the page carries them itself. */
-export const firstFrameFont = /(^|\/)noto-sans-jp-first-[^/]*\.woff2$/;
+const firstFrameFont = /(^|\/)noto-sans-jp-first-[^/]*\.woff2$/;
 
 export function firstFramePlugin(): Plugin {
   let root = process.cwd();

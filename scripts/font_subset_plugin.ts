@@ -1,8 +1,9 @@
 // The Japanese font's CSS declares ~120 unicode-range slices per weight; the app shows only its own
 // fixed texts, the relay's messages and ASCII. So at build time the package's complete Japanese face of
-// each weight is cut (harfbuzz, through subset-font) into two files: the characters of the start screen,
-// which the page carries inline and waits for before it shows that screen, and every other character the app
-// can show. Characters outside the set fall back to the next font of the stack.
+// each weight is cut (harfbuzz, through subset-font) into two files: the characters the start screen
+// draws in that weight (for the bold one, those it may draw bold), which the page carries inline and
+// waits for before it shows that screen, and every other character the app can show. Characters
+// outside the set fall back to the next font of the stack.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';

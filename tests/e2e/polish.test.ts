@@ -135,6 +135,8 @@ describe('a double tap on a menu card', () => {
       try {
         if (motion === 'reduced') await page.emulateMedia({ reducedMotion: 'reduce' });
         await page.goto(server.url + '/');
+        // Raw touches do not wait, as a click does, for the app to take over the page's picture.
+        await page.locator('#root:not([inert])').waitFor();
         // When each tap came down and when the page's entrance ended, on the page's own clock.
         await page.evaluate(() => {
           const w = window as unknown as { __downs: number[]; __inPlace: number | null };

@@ -3,6 +3,7 @@
 
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { throttledLog } from './limits.js';
 import { createLogger } from './logger.js';
@@ -28,6 +29,11 @@ function listenUrls(host: string, port: number): string[] {
 }
 
 async function main(): Promise<void> {
+  // Every connection idles between turns, and V8 then takes the arrays ws makes for each frame for
+  // long-lived and allocates them in the old generation; there each one keeps its frame's buffers
+  // through the young collections (about 600 bytes a connection promoted per collection, then full
+  // collections of a growing heap). Allocating everything young keeps short-lived frames short-lived.
+  setFlagsFromString('--no-allocation-site-pretenuring');
   let config: ServerConfig;
   try {
     config = configFromEnv(process.env, process.argv.slice(2), fileURLToPath(new URL('../../dist', import.meta.url)));

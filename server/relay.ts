@@ -193,6 +193,8 @@ export class Relay implements RelayCore {
       seat: null,
       peerId: null,
       sentSeq: 0,
+      roomJson: '',
+      roomJsonOf: null,
       alive: true,
       closing: false,
       closeReason: null,

@@ -12,8 +12,10 @@ import type { Awaitable, FleetNote, RoomStore, StoredEvent } from './room_store.
 
 /** A receiver this far behind on what we sent it is dropped. */
 export const maxBufferedBytes = 64 * 1024;
-/** Frames held for one connection in one turn before they go out anyway. */
-const maxCorkedChars = 16 * 1024;
+/** Bytes of frames held for one connection in one turn before they go out anyway. */
+const maxCorkedBytes = 16 * 1024;
+/** The frames are text; `send` copies its options, so one object serves every call. */
+const textFrame = Object.freeze({ binary: false });
 
 /** Work of one connection, run in arrival order. */
 export type Work = () => Awaitable<void>;
@@ -25,7 +27,7 @@ export interface Connection {
   readonly socket: WebSocket;
   /** The TCP socket under it: corked while this turn's frames for it gather. */
   readonly stream: Duplex;
-  /** Characters of frames held by the cork (0 when not corked). */
+  /** Bytes of frames held by the cork (0 when not corked). */
   corked: number;
   readonly address: string;
   /** The room and seat, as last known here; the store has the last word. */
@@ -34,6 +36,9 @@ export interface Connection {
   peerId: string | null;
   /** The highest seq sent to it in its room, so an event that a replay already carried is not sent twice. */
   sentSeq: number;
+  /** `roomJsonOf` quoted as JSON: every event it is sent names its room. */
+  roomJson: string;
+  roomJsonOf: string | null;
   alive: boolean;
   /** Set once we close or terminate it: later frames are ignored. */
   closing: boolean;
@@ -91,7 +96,11 @@ export class Outbox {
   }
 
   sendEvent(client: Connection, roomId: string, event: StoredEvent): void {
-    const text = encodeEvent(roomId, event);
+    if (client.roomJsonOf !== roomId) {
+      client.roomJsonOf = roomId;
+      client.roomJson = JSON.stringify(roomId);
+    }
+    const text = encodeEvent(roomId, event, client.roomJson);
     if (text === null) {
       this.log.error({ id: client.id, type: event.type }, 'relay unserialisable message');
       return;
@@ -101,8 +110,8 @@ export class Outbox {
 
   sendText(client: Connection, text: string): void {
     if (client.closing || client.socket.readyState !== client.socket.OPEN) return;
-    if (client.corked > maxCorkedChars) this.uncork(client);
-    // What our own cork holds is not the reader's backlog (a string frame counts its characters).
+    if (client.corked > maxCorkedBytes) this.uncork(client);
+    // What our own cork holds is not the reader's backlog.
     const behind = client.socket.bufferedAmount - client.corked;
     if (behind > maxBufferedBytes) {
       this.log.warn({ id: client.id, buffered: behind }, 'relay slow reader');
@@ -118,16 +127,19 @@ export class Outbox {
         process.nextTick(this.flush);
       }
     }
-    client.corked += text.length + (text.length > 125 ? 4 : 2);
-    client.socket.send(text);
+    // Encoded here, so the socket writes bytes only: a string among its chunks costs each write a
+    // second encoding pass in node.
+    const bytes = Buffer.from(text);
+    client.corked += bytes.length + (bytes.length > 125 ? 4 : 2);
+    client.socket.send(bytes, textFrame);
   }
 
   private readonly flush = (): void => {
     this.flushQueued = false;
     const list = this.corked;
     this.corked = this.spareCorked;
-    for (const client of list) this.uncork(client);
-    list.length = 0;
+    // Emptied by pop: setting `length` goes through the runtime on every turn.
+    for (let client = list.pop(); client !== undefined; client = list.pop()) this.uncork(client);
     this.spareCorked = list;
   };
 

@@ -55,6 +55,10 @@ export function encodeFrame(message: object): string | null {
 
 /** True when `value` has no arrays or objects nested deeper than `limit` (iterative: no recursion). */
 export function nestingWithin(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (limit < 1) return false;
+  // A flat object or array (what nearly every move is) needs no stack.
+  if (isFlat(value)) return true;
   const stack: Array<[unknown, number]> = [[value, 0]];
   while (stack.length > 0) {
     const [item, depth] = stack.pop()!;
@@ -67,22 +71,54 @@ export function nestingWithin(value: unknown, limit: number): boolean {
   return true;
 }
 
+function isFlat(value: object): boolean {
+  if (Array.isArray(value)) {
+    for (const child of value as unknown[]) if (typeof child === 'object' && child !== null) return false;
+    return true;
+  }
+  const object = value as JsonObject;
+  for (const key in object) {
+    const child = object[key];
+    if (typeof child === 'object' && child !== null) return false;
+  }
+  return true;
+}
+
 /** A key of the wrong kind spoils the whole message. */
 const wrongKind: unique symbol = Symbol('wrongKind');
 type Read<T> = T | null | typeof wrongKind;
 
 /** A text key; missing or JSON null reads as null. */
 export function readText(object: JsonObject, key: string): Read<string> {
-  if (!Object.hasOwn(object, key) || object[key] === null) return null;
-  const value = object[key];
-  return typeof value === 'string' ? value : wrongKind;
+  return Object.hasOwn(object, key) ? textValue(object[key]) : null;
 }
 
 /** A number key, truncated toward zero (-0 reads as 0); missing or JSON null reads as null. */
 export function readNumber(object: JsonObject, key: string): Read<number> {
-  if (!Object.hasOwn(object, key) || object[key] === null) return null;
-  const value = object[key];
+  return Object.hasOwn(object, key) ? numberValue(object[key]) : null;
+}
+
+// The frame readers below take values read by name: a parsed frame's keys are its own, and none of
+// the protocol's keys is a property of Object.prototype, so a missing key reads as undefined.
+function textValue(value: unknown): Read<string> {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : wrongKind;
+}
+
+function numberValue(value: unknown): Read<number> {
+  if (value === undefined || value === null) return null;
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) || 0 : wrongKind;
+}
+
+/** A sequence number key: a non-negative safe integer after truncation. */
+function readCounter(object: JsonObject, key: string): Read<number> {
+  return Object.hasOwn(object, key) ? counterValue(object[key]) : null;
+}
+
+function counterValue(raw: unknown): Read<number> {
+  const value = numberValue(raw);
+  if (value === null || value === wrongKind) return value;
+  return value >= 0 && Number.isSafeInteger(value) ? value : wrongKind;
 }
 
 export function isWrongKind(value: unknown): value is typeof wrongKind {
@@ -91,13 +127,6 @@ export function isWrongKind(value: unknown): value is typeof wrongKind {
 
 function seatOf(value: string | null): Seat | null {
   return value === 'player1' || value === 'player2' ? value : null;
-}
-
-/** A sequence number: a non-negative safe integer after truncation. */
-function readCounter(object: JsonObject, key: string): Read<number> {
-  const value = readNumber(object, key);
-  if (value === null || value === wrongKind) return value;
-  return value >= 0 && Number.isSafeInteger(value) ? value : wrongKind;
 }
 
 // ---------------------------------------------------------------------------
@@ -189,29 +218,26 @@ export const clientMessages = Object.freeze({
  * a key of the wrong kind, or a payload nested deeper than `maxPayloadDepth`.
  */
 export function parseClientFrame(text: string): ClientMessage | null {
-  const decoded = parseJson(text);
-  if (!('value' in decoded) || !isJsonObject(decoded.value)) return null;
-  const object = decoded.value;
-  const type = readText(object, 'type');
+  // Every move passes here: the frame is read by name, with no wrapper around the decoder's result.
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value)) return null;
+  const object = value as ClientFrameFields;
+  const type = object.type;
   switch (type) {
-    case 'connect_peer': {
-      const targetId = readText(object, 'targetId');
-      const gameType = object['gameType'];
-      return {
-        type,
-        targetId: typeof targetId === 'string' ? targetId.trim().toUpperCase() : '',
-        gameType: isGameWireValue(gameType) ? gameType : undefined,
-      };
-    }
     case 'move':
     case 'reset_round':
     case 'reset_all': {
-      const roomId = readText(object, 'roomId');
-      const gameType = readText(object, 'gameType');
-      const baseSeq = readCounter(object, 'baseSeq');
-      const clientSeq = readCounter(object, 'clientSeq');
+      const roomId = textValue(object.roomId);
+      const gameType = textValue(object.gameType);
+      const baseSeq = counterValue(object.baseSeq);
+      const clientSeq = counterValue(object.clientSeq);
       if (isWrongKind(baseSeq) || isWrongKind(clientSeq)) return null;
-      const payload = type === 'reset_all' ? undefined : object['payload'];
+      const payload = type === 'reset_all' ? undefined : object.payload;
       if (!nestingWithin(payload, maxPayloadDepth)) return null;
       // One shape for the three, with every key present, so the relay's reads stay monomorphic.
       return {
@@ -223,28 +249,51 @@ export function parseClientFrame(text: string): ClientMessage | null {
         clientSeq: clientSeq ?? undefined,
       };
     }
-    case 'leave_room': {
-      const roomId = readText(object, 'roomId');
-      return { type, roomId: typeof roomId === 'string' ? roomId : undefined };
-    }
     case 'ping': {
-      const lastSeq = readCounter(object, 'lastSeq');
+      const lastSeq = counterValue(object.lastSeq);
       return { type, lastSeq: typeof lastSeq === 'number' ? lastSeq : undefined };
     }
+    case 'connect_peer': {
+      const targetId = textValue(object.targetId);
+      const gameType = object.gameType;
+      return {
+        type,
+        targetId: typeof targetId === 'string' ? targetId.trim().toUpperCase() : '',
+        gameType: isGameWireValue(gameType) ? gameType : undefined,
+      };
+    }
+    case 'leave_room': {
+      const roomId = textValue(object.roomId);
+      return { type, roomId: typeof roomId === 'string' ? roomId : undefined };
+    }
     case 'resume': {
-      const resumeToken = readText(object, 'resumeToken');
-      const lastSeq = readCounter(object, 'lastSeq');
+      const resumeToken = textValue(object.resumeToken);
+      const lastSeq = counterValue(object.lastSeq);
       if (isWrongKind(lastSeq)) return null;
       return { type, resumeToken: typeof resumeToken === 'string' ? resumeToken : '', lastSeq: lastSeq ?? 0 };
     }
     case 'sync': {
-      const fromSeq = readCounter(object, 'fromSeq');
+      const fromSeq = counterValue(object.fromSeq);
       if (isWrongKind(fromSeq)) return null;
       return { type, fromSeq: fromSeq ?? 0 };
     }
     default:
       return null;
   }
+}
+
+/** The keys a client frame may carry, as `parseClientFrame` reads them. */
+interface ClientFrameFields {
+  readonly type?: unknown;
+  readonly roomId?: unknown;
+  readonly gameType?: unknown;
+  readonly payload?: unknown;
+  readonly baseSeq?: unknown;
+  readonly clientSeq?: unknown;
+  readonly lastSeq?: unknown;
+  readonly targetId?: unknown;
+  readonly resumeToken?: unknown;
+  readonly fromSeq?: unknown;
 }
 
 // ---------------------------------------------------------------------------
@@ -335,9 +384,17 @@ export interface EventFields {
  * The text of `relayMessages.event({ ...event, roomId })`, written without building the message
  * first: it is every forwarded move's cost. null when the payload cannot be serialised.
  */
-export function encodeEvent(roomId: string, event: Omit<EventFields, 'roomId'>): string | null {
-  let text = '{"type":"' + event.type + '","roomId":' + JSON.stringify(roomId);
-  if (event.type === 'move' && event.gameType !== null) text += ',"gameType":' + JSON.stringify(event.gameType);
+export function encodeEvent(
+  roomId: string,
+  event: Omit<EventFields, 'roomId'>,
+  roomJson: string = JSON.stringify(roomId),
+): string | null {
+  let text = '{"type":"' + event.type + '","roomId":' + roomJson;
+  if (event.type === 'move' && event.gameType !== null) {
+    // A game's wire value needs no escaping; anything else a client sent is quoted as JSON.
+    text +=
+      ',"gameType":' + (isGameWireValue(event.gameType) ? '"' + event.gameType + '"' : JSON.stringify(event.gameType));
+  }
   if (event.type !== 'reset_all') {
     let payload: string | undefined;
     try {
@@ -348,7 +405,8 @@ export function encodeEvent(roomId: string, event: Omit<EventFields, 'roomId'>):
     }
     if (payload !== undefined) text += ',"payload":' + payload;
   }
-  return text + ',"seq":' + JSON.stringify(event.seq) + ',"from":"' + event.from + '"}';
+  // seq is the room's counter, a safe integer.
+  return text + ',"seq":' + String(event.seq) + ',"from":"' + event.from + '"}';
 }
 
 export const relayMessages = Object.freeze({

@@ -175,6 +175,15 @@ local i = identity(ARGV[3])
 if not i or i.node ~= SELF then return 0 end
 hold(ARGV[3], tonumber(ARGV[4]), now_ms())
 return 1`,
+  // ARGV: prefix, self, clientId, until
+  endHold: `
+local i = identity(ARGV[3])
+if not i or i.node ~= '' then return 0 end
+local held = tonumber(i.held) or 0
+if held == 0 or held > tonumber(ARGV[4]) then return 0 end
+local now = now_ms()
+if held > now then redis.call('HSET', id_key(ARGV[3]), 'held', now) end
+return 1`,
   // ARGV: prefix, self, clientId, token, roomIdle, newToken
   reclaimIdentity: `
 local id = ARGV[3]
@@ -555,6 +564,10 @@ export class RedisRoomStore implements RoomStore {
 
   async holdIdentity(clientId: string, ttlMs: number): Promise<boolean> {
     return (await this.run('holdIdentity', [clientId, ttlMs])) === 1;
+  }
+
+  async endHold(clientId: string, until: number): Promise<boolean> {
+    return (await this.run('endHold', [clientId, until])) === 1;
   }
 
   async reclaimIdentity(clientId: string, token: string, newToken: string): Promise<Identity | null> {

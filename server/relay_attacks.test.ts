@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { failedResumesPerAddress } from './relay.js';
 import { logCapBytes, logCapEvents, MemoryRoomStore } from './room_store.js';
-import { Client, clients, open, paired, recordingLog, start } from './testing/relay_client.js';
+import { Client, clients, open, paired, recordingLog, start, until } from './testing/relay_client.js';
 
 describe('relay under attack', () => {
   it('keeps a room bounded when one seat confirms once and then only reads; that seat can no longer resume', async () => {
@@ -29,6 +29,31 @@ describe('relay under attack', () => {
     clients.push(late);
     late.send({ type: 'resume', resumeToken: b.token, lastSeq: 0 });
     expect(await late.next()).toEqual({ type: 'resume_failed' });
+  });
+
+  it('holds no more dropped identities for an address than it may have open, the oldest going first', async () => {
+    const store = new MemoryRoomStore();
+    const log = recordingLog();
+    const server = await start({ store, log, maxConnectionsPerIp: 3 });
+    const dropped: Client[] = [];
+    for (let i = 0; i < 12; i++) {
+      const [client] = await Client.welcomed(server.port);
+      dropped.push(client);
+      client.ws.terminate();
+      await until(() => store.size.identities <= 4 && server.connectionCount() === 0);
+    }
+    await until(() => store.size.identities === 3);
+    expect(log.entries.some((e) => e.msg === 'relay grace cut short')).toBe(true);
+    // The newest three can still come back; the first one cannot.
+    const resume = async (token: string) => {
+      const [client] = await Client.welcomed(server.port);
+      client.send({ type: 'resume', resumeToken: token, lastSeq: 0 });
+      const answer = (await client.next()).type;
+      client.ws.terminate();
+      return answer;
+    };
+    expect(await resume(dropped[0]!.token)).toBe('resume_failed');
+    expect(await resume(dropped[11]!.token)).toBe('resumed');
   });
 
   it('writes a few lines a second, with a count of the rest, for a flood of refused handshakes', async () => {

@@ -236,6 +236,10 @@ export interface RelayCore {
 }
 
 export interface RelayCoreOptions {
+  /** Live connections allowed; as many dropped ones are held for a resume at most. */
+  readonly maxConnections: number;
+  /** The same, per address. */
+  readonly maxConnectionsPerIp: number;
   /** How long a dropped connection's ID, token and seat are held for a resume. */
   readonly resumeGraceMs: number;
   /** How long an event waits for the store before it is answered `unavailable`. */

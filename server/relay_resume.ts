@@ -15,6 +15,8 @@ interface Grace {
   /** Epoch ms. */
   readonly endsAt: number;
   readonly roomId: string | null;
+  /** Where the dropped connection came from ('' for one another process held). */
+  readonly address: string;
 }
 
 export class Graces {
@@ -23,6 +25,8 @@ export class Graces {
    * a renewed one moves to the end): one timer serves them all, armed for the first.
    */
   private readonly graces = new Map<string, Grace>();
+  /** Graces per address: a client that drops connection after connection holds no more than it may have open. */
+  private readonly perAddress = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   readonly failedByAddress = new KeyedWindows(failedResumesPerAddress, pairingWindowMs);
 
@@ -50,17 +54,53 @@ export class Graces {
         // Not held: another process took the identity over (a resume there, or it found us dead).
         if (!held) return;
         const peerId = client.peerId;
-        if (roomId === null || peerId === null) return this.start(id, roomId, grace);
+        if (roomId === null || peerId === null) return this.start(id, roomId, grace, client.address);
         const told = core.deliver(peerId, { kind: 'peer_reconnecting', roomId, graceMs: grace });
-        return andThen(told, () => this.start(id, roomId, grace));
+        return andThen(told, () => this.start(id, roomId, grace, client.address));
       });
     });
   }
 
-  private start(id: string, roomId: string | null, graceMs: number): void {
-    this.graces.delete(id);
-    this.graces.set(id, { endsAt: Date.now() + graceMs, roomId });
+  private start(id: string, roomId: string | null, graceMs: number, address: string): void {
+    this.forget(id);
+    const { maxConnections, maxConnectionsPerIp } = this.core.options;
+    // At a cap the oldest grace (of the address, or of all) ends early, as if it had run out.
+    if (address !== '' && (this.perAddress.get(address) ?? 0) >= maxConnectionsPerIp) {
+      for (const [oldest, grace] of this.graces) {
+        if (grace.address !== address) continue;
+        this.cut(oldest, grace);
+        break;
+      }
+    }
+    if (this.graces.size >= maxConnections) {
+      const first = this.graces.entries().next();
+      if (first.done !== true) this.cut(...first.value);
+    }
+    this.graces.set(id, { endsAt: Date.now() + graceMs, roomId, address });
+    if (address !== '') this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     if (this.timer === null) this.arm();
+  }
+
+  /** Ends a grace before its time: the store's hold ends now, then the identity and its room. */
+  private cut(id: string, grace: Grace): void {
+    this.forget(id);
+    this.core.log.warn({ from: grace.address, reason: 'held_cap' }, 'relay grace cut short');
+    this.core.track(
+      Promise.resolve(this.core.store.endHold(id, grace.endsAt)).then((held) =>
+        held ? this.expire(id, grace.roomId, 'grace') : undefined,
+      ),
+    );
+  }
+
+  /** Drops `id`'s grace, if any, from both maps. */
+  private forget(id: string): void {
+    const grace = this.graces.get(id);
+    if (grace === undefined) return;
+    this.graces.delete(id);
+    if (grace.address === '') return;
+    const count = (this.perAddress.get(grace.address) ?? 1) - 1;
+    if (count > 0) this.perAddress.set(grace.address, count);
+    else this.perAddress.delete(grace.address);
   }
 
   private arm(): void {
@@ -75,7 +115,7 @@ export class Graces {
     const now = Date.now();
     for (const [id, grace] of this.graces) {
       if (grace.endsAt > now) break;
-      this.graces.delete(id);
+      this.forget(id);
       this.core.track(this.expire(id, grace.roomId, 'grace'));
     }
     this.arm();
@@ -85,6 +125,7 @@ export class Graces {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.graces.clear();
+    this.perAddress.clear();
   }
 
   /** Another process died: this one found it first, so it tells the other members and keeps their graces. */
@@ -92,7 +133,7 @@ export class Graces {
     const { core } = this;
     for (const { clientId, roomId } of dropped) {
       if (core.connections.has(clientId)) continue;
-      this.start(clientId, roomId, graceMs);
+      this.start(clientId, roomId, graceMs, '');
       const room = roomId === null ? null : await core.store.room(roomId);
       if (room === null) continue;
       const peer = room.players[0] === clientId ? room.players[1] : room.players[0];
@@ -137,7 +178,7 @@ export class Graces {
     if (identity === null) return this.resumeFailed(client);
 
     const wasHeld = identity.heldUntil !== null;
-    this.graces.delete(identity.clientId);
+    this.forget(identity.clientId);
     const old = core.connections.get(identity.clientId);
     if (old !== undefined && old !== client) {
       old.replaced = true;

@@ -82,6 +82,11 @@ export interface RoomStore {
    */
   holdIdentity(clientId: string, ttlMs: number): Awaitable<boolean>;
   /**
+   * Ends a hold now when it ends no later than `until` (a hold renewed since is not this one), so
+   * `removeIdentity` may forget it; false when nothing was held.
+   */
+  endHold(clientId: string, until: number): Awaitable<boolean>;
+  /**
    * A connection takes the identity back and its token becomes `newToken` (the old one stops
    * working); the identity as it was, or null when it is gone (or the token no longer names it).
    */
@@ -278,9 +283,18 @@ export class MemoryRoomStore implements RoomStore {
     return before;
   }
 
+  endHold(clientId: string, until: number): boolean {
+    const identity = this.live(clientId);
+    if (identity === null || identity.heldUntil === null || identity.heldUntil > until) return false;
+    identity.heldUntil = this.now();
+    return true;
+  }
+
   removeIdentity(clientId: string): boolean {
     const identity = this.identities.get(clientId);
-    if (identity !== undefined) this.drop(identity);
+    if (identity === undefined) return true;
+    if (identity.heldUntil !== null && identity.heldUntil > this.now()) return false;
+    this.drop(identity);
     return true;
   }
 

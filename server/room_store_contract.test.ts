@@ -200,6 +200,21 @@ const cases: Array<[string, (store: RoomStore) => Promise<void>]> = [
     },
   ],
   [
+    'keeps a held identity until its grace ends, unless that hold is ended early',
+    async (store) => {
+      await paired(store);
+      expect(await store.holdIdentity('AAAAAA', 60_000)).toBe(true);
+      const until = (await store.identity('AAAAAA'))!.heldUntil!;
+      expect(await store.removeIdentity('AAAAAA')).toBe(false);
+      // A hold renewed since (a later deadline) is not the one being ended.
+      expect(await store.endHold('AAAAAA', until - 10_000)).toBe(false);
+      expect(await store.endHold('BBBBBB', Date.now() + 60_000)).toBe(false);
+      expect(await store.endHold('AAAAAA', until)).toBe(true);
+      expect(await store.removeIdentity('AAAAAA')).toBe(true);
+      expect(await store.identityByToken('token-a')).toBeNull();
+    },
+  ],
+  [
     'forgets an identity and its token at once on a leave',
     async (store) => {
       await paired(store);

@@ -56,7 +56,8 @@ export interface FriendsLinkOptions {
 /** Invites held for an answer; one more is declined at once. */
 export const maxHeldInvites = 4;
 
-const idle: FriendsLinkState = Object.freeze({
+/** The link before it has said anything, and after it stops. */
+export const idleFriendsLink: FriendsLinkState = Object.freeze({
   status: 'idle',
   online: new Set<string>(),
   incoming: [],
@@ -66,7 +67,7 @@ const idle: FriendsLinkState = Object.freeze({
 });
 
 export class FriendsLink {
-  private current: FriendsLinkState = idle;
+  private current: FriendsLinkState = idleFriendsLink;
   private readonly listeners = new Set<(state: FriendsLinkState) => void>();
   private outgoingTimer: ReturnType<typeof setTimeout> | null = null;
   private generation = 0;
@@ -204,9 +205,9 @@ export class FriendsLink {
   private reset(): void {
     if (this.outgoingTimer !== null) clearTimeout(this.outgoingTimer);
     this.outgoingTimer = null;
-    if (this.current !== idle) {
-      this.current = idle;
-      for (const listener of [...this.listeners]) listener(idle);
+    if (this.current !== idleFriendsLink) {
+      this.current = idleFriendsLink;
+      for (const listener of [...this.listeners]) listener(idleFriendsLink);
     }
   }
 }

@@ -14,7 +14,7 @@ import {
 } from '../../protocol/friends_wire';
 import { isJsonObject, type JsonObject } from '../../protocol/wire';
 import { effectiveNickname, emptyTally, friendsEnabled, friendsProvider, tallyMatch, type Tally } from './friends';
-import { FriendsLink, type FriendsLinkState } from './friends_link';
+import { FriendsLink, idleFriendsLink, type FriendsLinkState } from './friends_link';
 import type { RoomEvent } from './match_sync';
 import { onlineGameFor } from './online_game';
 import type { OnlineMatchInfo } from './online_models';
@@ -39,18 +39,9 @@ export interface FriendsLive {
   readonly matchRecorded: boolean;
 }
 
-const idleLink: FriendsLinkState = Object.freeze({
-  status: 'idle',
-  online: new Set<string>(),
-  incoming: [],
-  outgoing: null,
-  joining: null,
-  notice: null,
-});
-
 export class FriendsLiveNotifier extends Notifier<FriendsLive> {
   build(): FriendsLive {
-    return Object.freeze({ link: idleLink, peer: null, matchTally: emptyTally, matchRecorded: false });
+    return Object.freeze({ link: idleFriendsLink, peer: null, matchTally: emptyTally, matchRecorded: false });
   }
 
   /** The online controller's friends part, once the controller is made. */
